@@ -1,0 +1,207 @@
+// What the host needs of a window toolkit. Everything that drives the browser lives
+// behind this interface (in this folder), so another toolkit adapter can stand beside
+// the Chromium one.
+import type { Json } from '../../bridge/contracts.js';
+import type { EventChannel, EventPayload, RequestAnswer, RequestArgs, RequestChannel } from '../../bridge/ipc-channels.js';
+
+export type WindowKind = 'main' | 'login' | 'keyboard' | 'dialog' | 'print';
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen' | 'hidden';
+
+export interface Bounds { x: number; y: number; width: number; height: number }
+
+export interface WindowOptions {
+  kind: WindowKind;
+  /** Address inside the app bundle ("index.html#/invoice", "index.html?window=login"), or a file: address for print windows. */
+  url: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  resizable?: boolean;
+  center?: boolean;
+  x?: number;
+  y?: number;
+  title?: string;
+  backgroundColor?: string;
+  /** Shown at creation; otherwise the window stays hidden until `show()`. */
+  show?: boolean;
+  focusable?: boolean;
+  alwaysOnTop?: boolean;
+  parent?: AppWindow;
+}
+
+export interface CrashDetails { reason: string; exitCode: number | null }
+export interface LoadFailure { code: number; desc: string; url: string; isMainFrame: boolean }
+export interface BlockedKey { key: string; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean }
+
+export interface WindowEvents {
+  'ready-to-show': [];
+  /** A close by the user or the system; `preventDefault()` keeps the window open. */
+  'close-requested': [event: { preventDefault(): void }];
+  closed: [];
+  crashed: [details: CrashDetails];
+  unresponsive: [];
+  responsive: [];
+  'navigation-start': [info: { url: string; isMainFrame: boolean }];
+  'load-finished': [];
+  'load-failed': [failure: LoadFailure];
+  'state-changed': [state: WindowState];
+  'focus-changed': [focused: boolean];
+  'blocked-key': [key: BlockedKey];
+}
+
+export interface AppWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  /** Id of the window's current page; changes when a crashed page is replaced. */
+  pageId(): string;
+  /** Operating-system id of the page process, when the toolkit tells it. */
+  rendererProcessId(): number | null;
+  url(): string;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  restore(): Promise<void>;
+  setFullScreen(on: boolean): Promise<void>;
+  setKiosk(on: boolean): Promise<void>;
+  state(): Promise<WindowState>;
+  bounds(): Promise<Bounds>;
+  setBounds(bounds: Partial<Bounds>): Promise<void>;
+  /** Loads the page again; a crashed page is replaced in the same window slot. */
+  reload(): Promise<void>;
+  load(url: string): Promise<void>;
+  /** Closes without asking; `close-requested` is not raised. */
+  destroy(): Promise<void>;
+  /** Asks to close as the user would: `close-requested` may veto. */
+  close(): Promise<void>;
+  /** PNG screenshot of the page. */
+  capture(): Promise<Buffer>;
+  /** Prints the page silently to a named printer; page size in micrometres, no margins. */
+  print(options: SilentPrintOptions): Promise<SilentPrintResult>;
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
+  off<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
+}
+
+export interface SilentPrintOptions {
+  deviceName: string;
+  pageSize: { width: number; height: number };
+  printBackground?: boolean;
+  copies?: number;
+}
+
+export type SilentPrintResult = { accepted: true } | { accepted: false; reason: string };
+
+export interface WindowManager {
+  create(options: WindowOptions): Promise<AppWindow>;
+  all(): AppWindow[];
+  /** Raised for every window that is created, and when it closes. */
+  onCreated(listener: (window: AppWindow) => void): void;
+}
+
+/** The page that sent a request. Requests from frames or origins other than the app's never reach a handler. */
+export interface IpcSender {
+  readonly window: AppWindow;
+  readonly url: string;
+}
+
+/** Arguments from a page are untrusted: every handler checks them. */
+export type UntrustedArgs<A extends unknown[]> = { [K in keyof A]: unknown };
+
+export type RequestHandler<C extends RequestChannel> = (
+  sender: IpcSender,
+  ...args: UntrustedArgs<RequestArgs<C>>
+) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
+
+export interface Ipc {
+  /** One handler per channel; channels without one reject as an absent facility. */
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void;
+  removeHandler(channel: RequestChannel): void;
+  hasHandler(channel: RequestChannel): boolean;
+  /** Sends an event to one window's page; dropped when the window is gone. */
+  send<C extends EventChannel>(to: AppWindow, channel: C, ...payload: EventPayload<C> extends void ? [payload?: Json] : [payload: EventPayload<C>]): Promise<void>;
+}
+
+export interface MessageBoxOptions {
+  type: 'info' | 'warning' | 'error' | 'question';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface Dialogs {
+  /** Resolves with the index of the pressed button (`cancelId` when dismissed). */
+  messageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  /** Shows an error and returns at once. */
+  errorBox(title: string, content: string): void;
+}
+
+export interface Shell {
+  /** Opens a web address in the system browser; rejects with the system's message. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder; resolves with an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+}
+
+export interface SafeStorage {
+  isAvailable(): boolean;
+  encrypt(plain: string): Buffer;
+  decrypt(data: Buffer): string;
+}
+
+export interface RequestFailure { window: AppWindow | null; url: string; host: string; error: string }
+
+export interface RequestHooks {
+  /** Appends a token to the User-Agent of page requests whose address starts with `baseUrl` + "/". */
+  appendUserAgentToken(baseUrl: string, token: string): void;
+  onRequestFailed(listener: (failure: RequestFailure) => void): void;
+}
+
+export interface ChildProcessGone { type: string; reason: string; exitCode: number | null }
+
+export interface AppPaths {
+  /** The per-user data folder of the application. */
+  userData: string;
+  temp: string;
+  home: string;
+  desktop: string;
+  exe: string;
+}
+
+export interface AppLifecycle {
+  readonly paths: AppPaths;
+  readonly version: string;
+  readonly platform: NodeJS.Platform;
+  /** Resolves once the window system is up. */
+  whenReady(): Promise<void>;
+  /** False when another instance holds the lock; `onSecondInstance` runs in the holder. */
+  requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
+  setAppUserModelId(id: string): void;
+  onActivate(listener: () => void): void;
+  /** Runs, in registration order, when the application is about to quit. */
+  onBeforeQuit(listener: () => void | Promise<void>): void;
+  onWindowAllClosed(listener: () => void): void;
+  onQuit(listener: (exitCode: number) => void): void;
+  onChildProcessGone(listener: (details: ChildProcessGone) => void): void;
+  quit(): void;
+  exit(code: number): void;
+}
+
+export interface Platform {
+  readonly app: AppLifecycle;
+  readonly windows: WindowManager;
+  readonly ipc: Ipc;
+  readonly dialogs: Dialogs;
+  readonly shell: Shell;
+  readonly safeStorage: SafeStorage;
+  readonly requests: RequestHooks;
+}
+
+/** How the platform reports its own trouble; the host passes its logger. */
+export type PlatformLog = (level: 'error' | 'warn' | 'info' | 'debug', event: string, message: string, context?: Record<string, unknown>) => void;
