@@ -80,6 +80,8 @@ export interface AppWindow {
   close(): Promise<void>;
   /** PNG screenshot of the page. */
   capture(): Promise<Buffer>;
+  /** Runs a script in the page and answers its (JSON) result. */
+  executeJavaScript<T = unknown>(code: string): Promise<T>;
   /** Prints the page silently to a named printer; page size in micrometres, no margins. */
   print(options: SilentPrintOptions): Promise<SilentPrintResult>;
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;

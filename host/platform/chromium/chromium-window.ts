@@ -1,0 +1,311 @@
+// One application window over a Chromium page. The window outlives its page: a crashed
+// page is replaced in the same slot, so the host keeps one handle per window.
+import { EventEmitter } from 'node:events';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type {
+  AppWindow, Bounds, SilentPrintOptions, SilentPrintResult, WindowEvents, WindowKind, WindowState,
+} from '../platform.js';
+
+export interface WindowHost {
+  context: BrowserContext;
+  emitterName: string;
+  headless: boolean;
+  toAbsoluteUrl(url: string): string;
+  /** Opens a new page as an app popup from an existing window. */
+  openPage(url: string): Promise<Page>;
+  printPage(page: Page, options: SilentPrintOptions): Promise<SilentPrintResult>;
+  onClosed(window: ChromiumWindow): void;
+}
+
+let nextPageId = 1;
+
+export class ChromiumWindow implements AppWindow {
+  private page: Page;
+  private cdp: CDPSession | null = null;
+  private readonly events = new EventEmitter();
+  private hidden: boolean;
+  private destroyed = false;
+  private destroying = false;
+  private crashed = false;
+  private currentPageId = '';
+  private expectUnload = 0;
+  private savedBounds: Bounds | null = null;
+  private statePoll: NodeJS.Timeout | null = null;
+  private lastState: WindowState | null = null;
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly id: number,
+    readonly kind: WindowKind,
+    page: Page,
+    shown: boolean,
+  ) {
+    this.page = page;
+    this.hidden = !shown;
+    this.attach(page);
+  }
+
+  /** The driver page, for the platform's own use. */
+  driverPage(): Page { return this.page; }
+
+  pageId(): string { return this.currentPageId; }
+  rendererProcessId(): number | null { return null; }
+  url(): string { return this.destroyed ? '' : this.page.url(); }
+  isDestroyed(): boolean { return this.destroyed; }
+  isVisible(): boolean { return !this.destroyed && !this.hidden; }
+
+  private attach(page: Page): void {
+    this.currentPageId = `page-${nextPageId++}`;
+    this.cdp = null;
+    this.crashed = false;
+    page.on('crash', () => {
+      this.crashed = true;
+      this.emit('crashed', { reason: 'crashed', exitCode: null });
+    });
+    page.on('load', () => {
+      if (page !== this.page) return;
+      this.emit('load-finished');
+      this.emit('ready-to-show');
+    });
+    page.on('request', (request) => {
+      if (page !== this.page || !request.isNavigationRequest()) return;
+      if (request.frame() !== page.mainFrame()) return;
+      this.emit('navigation-start', { url: request.url(), isMainFrame: true });
+    });
+    page.on('requestfailed', (request) => {
+      if (page !== this.page || !request.isNavigationRequest()) return;
+      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      this.emit('load-failed', {
+        code: netErrorCode(errorText),
+        desc: errorText.replace(/^net::/, ''),
+        url: request.url(),
+        isMainFrame: request.frame() === page.mainFrame(),
+      });
+    });
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') {
+        void dialog.dismiss().catch(() => undefined);
+        return;
+      }
+      if (this.expectUnload > 0 || this.destroying) {
+        void dialog.accept().catch(() => undefined);
+        return;
+      }
+      // A close by the user or the system: keep the window, let the host decide.
+      void dialog.dismiss().catch(() => undefined);
+      this.requestClose();
+    });
+    page.on('close', () => {
+      if (page !== this.page) return;
+      if (this.crashed && !this.destroying) return; // replaced by reload()
+      if (!this.destroying) {
+        // Closed without a chance to veto: tell the host it was asked, then that it is gone.
+        this.emit('close-requested', { preventDefault() { /* too late to keep it */ } });
+      }
+      this.markClosed();
+    });
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.statePoll) clearInterval(this.statePoll);
+    this.host.onClosed(this);
+    this.emit('closed');
+  }
+
+  private requestClose(): void {
+    let prevented = false;
+    this.emit('close-requested', { preventDefault() { prevented = true; } });
+    if (!prevented) void this.destroy();
+  }
+
+  private async session(): Promise<CDPSession> {
+    if (!this.cdp) this.cdp = await this.host.context.newCDPSession(this.page);
+    return this.cdp;
+  }
+
+  private async windowId(): Promise<number> {
+    const cdp = await this.session();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    return windowId;
+  }
+
+  private async setWindowState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    if (this.destroyed) return;
+    const cdp = await this.session();
+    const windowId = await this.windowId();
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.hidden) {
+      this.hidden = false;
+      await this.setWindowState('normal').catch(() => undefined);
+      if (this.savedBounds) {
+        const b = this.savedBounds;
+        this.savedBounds = null;
+        await this.setBounds(b).catch(() => undefined);
+      }
+    }
+    await this.page.bringToFront().catch(() => undefined);
+  }
+
+  async hide(): Promise<void> {
+    if (this.destroyed || this.hidden) return;
+    this.hidden = true;
+    if (this.host.headless) return;
+    // No real hide over the protocol: minimise, and move away where no window manager minimises.
+    await this.setWindowState('minimized').catch(() => undefined);
+    const state = await this.rawState().catch(() => 'normal');
+    if (state !== 'minimized') {
+      this.savedBounds = await this.bounds().catch(() => null);
+      await this.setBounds({ x: -10000, y: -10000 }).catch(() => undefined);
+    }
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.bringToFront().catch(() => undefined);
+  }
+
+  async minimize(): Promise<void> { await this.setWindowState('minimized'); }
+  async maximize(): Promise<void> { await this.setWindowState('maximized'); }
+  async restore(): Promise<void> { await this.setWindowState('normal'); }
+  async setFullScreen(on: boolean): Promise<void> { await this.setWindowState(on ? 'fullscreen' : 'normal'); }
+  async setKiosk(on: boolean): Promise<void> { await this.setFullScreen(on); }
+
+  private async rawState(): Promise<'normal' | 'minimized' | 'maximized' | 'fullscreen'> {
+    const cdp = await this.session();
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: await this.windowId() });
+    return (bounds.windowState ?? 'normal') as 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+  }
+
+  async state(): Promise<WindowState> {
+    if (this.hidden) return 'hidden';
+    return this.rawState();
+  }
+
+  async bounds(): Promise<Bounds> {
+    const cdp = await this.session();
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: await this.windowId() });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async setBounds(b: Partial<Bounds>): Promise<void> {
+    if (this.destroyed) return;
+    const cdp = await this.session();
+    const windowId = await this.windowId();
+    // Bounds can only change in the normal state.
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+  }
+
+  async reload(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.crashed) {
+      // A crashed page cannot be reloaded through the driver: open a fresh one in its place.
+      const url = this.page.url();
+      const old = this.page;
+      const bounds = await this.bounds().catch(() => null);
+      const fresh = await this.host.openPage(url);
+      this.page = fresh;
+      this.attach(fresh);
+      if (bounds) await this.setBounds(bounds).catch(() => undefined);
+      await old.close({ runBeforeUnload: false }).catch(() => undefined);
+      if (this.hidden) { this.hidden = false; await this.hide(); }
+      return;
+    }
+    this.expectUnload++;
+    try {
+      await this.page.reload({ waitUntil: 'load' });
+    } finally {
+      this.expectUnload--;
+    }
+  }
+
+  async load(url: string): Promise<void> {
+    if (this.destroyed) return;
+    this.expectUnload++;
+    try {
+      await this.page.goto(this.host.toAbsoluteUrl(url), { waitUntil: 'load' });
+    } finally {
+      this.expectUnload--;
+    }
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed || this.destroying) return;
+    this.destroying = true;
+    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    this.markClosed();
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    this.requestClose();
+  }
+
+  async capture(): Promise<Buffer> {
+    return this.page.screenshot({ type: 'png' });
+  }
+
+  async print(options: SilentPrintOptions): Promise<SilentPrintResult> {
+    if (this.destroyed) return { accepted: false, reason: 'window closed' };
+    return this.host.printPage(this.page, options);
+  }
+
+  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    return this.page.evaluate(code) as Promise<T>;
+  }
+
+  /** Delivers an event to this window's page; dropped when the window is gone. */
+  async deliver(channel: string, payloadJson: string): Promise<void> {
+    if (this.destroyed || this.crashed) return;
+    await this.page
+      .evaluate(([name, c, p]) => {
+        const emit = (globalThis as unknown as Record<string, ((c: string, p: string) => void) | undefined>)[name];
+        if (typeof emit === 'function') emit(c, p);
+      }, [this.host.emitterName, channel, payloadJson] as const)
+      .catch(() => undefined);
+  }
+
+  emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
+    this.events.emit(event, ...args);
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
+    this.events.on(event, listener as (...a: unknown[]) => void);
+    if (event === 'state-changed') this.watchState();
+  }
+
+  off<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
+    this.events.off(event, listener as (...a: unknown[]) => void);
+  }
+
+  // The protocol has no window events: state changes are found by polling.
+  private watchState(): void {
+    if (this.statePoll) return;
+    this.statePoll = setInterval(() => {
+      void this.state().then((state) => {
+        if (state !== this.lastState) {
+          const first = this.lastState === null;
+          this.lastState = state;
+          if (!first) this.emit('state-changed', state);
+        }
+      }).catch(() => undefined);
+    }, 300);
+    this.statePoll.unref();
+  }
+}
+
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2, ERR_ABORTED: -3, ERR_FILE_NOT_FOUND: -6, ERR_TIMED_OUT: -7, ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20, ERR_CONNECTION_CLOSED: -100, ERR_CONNECTION_RESET: -101, ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105, ERR_INTERNET_DISCONNECTED: -106, ERR_ADDRESS_UNREACHABLE: -109, ERR_UNSAFE_PORT: -312,
+};
+
+function netErrorCode(errorText: string): number {
+  return NET_ERRORS[errorText.replace(/^net::/, '')] ?? -2;
+}
