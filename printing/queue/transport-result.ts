@@ -1,0 +1,19 @@
+// What a printer transport reports after one attempt to send a job. The queue
+// derives the job's final status and whether it may be retried from it.
+
+export type TransportFailureStage = 'validate' | 'system-queue' | 'connect' | 'write' | 'unknown';
+
+export interface TransportResult {
+  /** The printer, or the Windows print system, accepted everything. */
+  success: boolean;
+  /** Only when the user cancelled a Windows print. */
+  cancelled?: boolean;
+  /** Certain whether paper came out: nothing was sent, everything was accepted, or the print was cancelled. */
+  resultKnown: boolean;
+  /** Sending again cannot print the receipt twice. */
+  retryable: boolean;
+  failureStage?: TransportFailureStage;
+  error?: string;
+  /** Bytes the printer accepted (network and USB printers). */
+  bytesWritten?: number;
+}

@@ -1,0 +1,84 @@
+// The content of print-platform.json and the repair applied to whatever is loaded.
+import type { PrintJobRecord } from '../queue/print-job-record.js';
+import type { PrinterDevice } from '../registry/printer-device.js';
+import { firstFreePrinterId, printerIdFromIdentityKey } from './printer-id.js';
+
+export interface PrintPlatformConfig {
+  /** Always 1 in what the store returns and writes. */
+  schemaVersion: number;
+  devices: PrinterDevice[];
+  /** Names a device of `devices`, or null. */
+  activeDeviceId: string | null;
+  jobs: PrintJobRecord[];
+  /** ISO 8601 UTC time of the last write. */
+  updatedAt: string;
+}
+
+export interface PrintPlatformSummary {
+  schemaVersion: number;
+  deviceCount: number;
+  jobCount: number;
+  activeDevicePresent: boolean;
+}
+
+export const PRINT_PLATFORM_SCHEMA_VERSION = 1;
+
+export function createEmptyPrintPlatformConfig(time: string = new Date().toISOString()): PrintPlatformConfig {
+  return { schemaVersion: PRINT_PLATFORM_SCHEMA_VERSION, devices: [], activeDeviceId: null, jobs: [], updatedAt: time };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function objectEntries(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value) ? value.filter(isObject) : [];
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * Repairs a loaded value: unusable parts become empty, every device ends up
+ * with a distinct id, and the active id names one of them or is null.
+ * `readTime` stands in for a missing `updatedAt`.
+ */
+export function normalizePrintPlatformConfig(value: unknown, readTime: string = new Date().toISOString()): PrintPlatformConfig {
+  if (!isObject(value)) return createEmptyPrintPlatformConfig(readTime);
+
+  const used = new Set<string>();
+  const devices = objectEntries(value.devices).map((stored, index) => {
+    const identityKey = trimmedText(stored.identityKey) || `legacy-device:${index}`;
+    let id = trimmedText(stored.id) || printerIdFromIdentityKey(identityKey);
+    if (used.has(id)) id = firstFreePrinterId(printerIdFromIdentityKey(identityKey), (candidate) => used.has(candidate));
+    used.add(id);
+    // The id leads the record even when the stored one had none.
+    const device = { id, ...stored };
+    device.id = id;
+    return device as PrinterDevice;
+  });
+
+  const active = value.activeDeviceId;
+  return {
+    schemaVersion: PRINT_PLATFORM_SCHEMA_VERSION,
+    devices,
+    activeDeviceId: typeof active === 'string' && used.has(active) ? active : null,
+    jobs: objectEntries(value.jobs) as unknown as PrintJobRecord[],
+    updatedAt: typeof value.updatedAt === 'string' ? value.updatedAt : readTime,
+  };
+}
+
+export function summarizePrintPlatformConfig(config: PrintPlatformConfig): PrintPlatformSummary {
+  return {
+    schemaVersion: config.schemaVersion,
+    deviceCount: Array.isArray(config.devices) ? config.devices.length : 0,
+    jobCount: Array.isArray(config.jobs) ? config.jobs.length : 0,
+    activeDevicePresent: typeof config.activeDeviceId === 'string' && config.activeDeviceId !== '',
+  };
+}
+
+/** The JSON text of the file: two blanks per level, no line break at the end. */
+export function serializePrintPlatformConfig(config: PrintPlatformConfig): string {
+  return JSON.stringify(config, null, 2);
+}
