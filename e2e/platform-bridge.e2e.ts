@@ -36,7 +36,7 @@ beforeAll(async () => {
   platform = createChromiumPlatform({ userDataDir: join(dir, 'user'), appDir, version: '0.0.0-test', headless: true, exitProcess: false });
   platform.ipc.handle('log:write', (sender: IpcSender, payload) => {
     calls.push({ kind: sender.window.kind, args: [payload] });
-    return { success: true };
+    return { success: true as const };
   });
   platform.ipc.handle('window:minimize', (sender: IpcSender) => { calls.push({ kind: sender.window.kind, args: [] }); });
   platform.ipc.handle('system:fonts', () => { throw new Error('fonts exploded'); });
@@ -46,7 +46,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await (platform?.app as { quit(): Promise<void> } | undefined)?.quit();
+  await (platform?.app as unknown as { quit(): Promise<void> } | undefined)?.quit();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -28,6 +28,7 @@ function floorOf(file) {
 
 const allowedFloors = {
   shared: ['shared'],
+  'shared-test': ['shared', 'test', 'page-test'],
   platform: ['shared', 'platform'],
   feature: ['shared', 'platform', 'feature'],
   page: ['shared', 'page', 'page-test'],
@@ -49,7 +50,10 @@ const IMPORT_RE = /(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|import\s*
 const problems = [];
 
 for (const file of sources(root)) {
-  const floor = floorOf(file);
+  const own = floorOf(file);
+  // Tests beside the code may also use the shared test kit (still never the driver).
+  const isTest = /\.test\.ts$/.test(file);
+  const floor = isTest && own !== 'platform' ? (own === 'page' ? 'page-test' : own === 'shared' ? 'shared-test' : 'test') : own;
   const text = readFileSync(file, 'utf8');
   for (const match of text.matchAll(IMPORT_RE)) {
     const spec = match[1] ?? match[2] ?? match[3];
@@ -63,7 +67,7 @@ for (const file of sources(root)) {
       if (!allowedFloors[floor].includes(target)) problems.push(`${where}: a ${floor} file may not import ${target} code`);
       continue;
     }
-    if (NODE_BUILTINS.has(spec) && (floor === 'shared' || floor === 'page')) {
+    if (NODE_BUILTINS.has(spec) && (own === 'shared' || own === 'page') && !isTest) {
       problems.push(`${where}: ${floor} code runs in both processes or in the page and may not use Node built-ins`);
     }
   }

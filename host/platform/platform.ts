@@ -11,8 +11,11 @@ export interface Bounds { x: number; y: number; width: number; height: number }
 
 export interface WindowOptions {
   kind: WindowKind;
-  /** Address inside the app bundle ("index.html#/invoice", "index.html?window=login"), or a file: address for print windows. */
-  url: string;
+  /**
+   * Page to load at creation: an address inside the app bundle ("index.html#/invoice"),
+   * or a file: address for print windows. Without one the caller loads it with `load()`.
+   */
+  url?: string;
   width: number;
   height: number;
   minWidth?: number;

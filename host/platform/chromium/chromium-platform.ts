@@ -195,6 +195,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       return context;
     },
     emitterName,
+    appOrigin: APP_ORIGIN,
     headless,
     toAbsoluteUrl,
     openPage: (url) => openPopup(toAbsoluteUrl(url)),
@@ -249,8 +250,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
 
   async function createWindow(o: WindowOptions): Promise<AppWindow> {
     await ensureReady();
-    const url = toAbsoluteUrl(o.url);
-    if (o.kind !== 'print' && !url.startsWith(`${APP_ORIGIN}/`)) throw new Error('application windows show only the app\'s own pages');
+    const url = o.url === undefined ? null : toAbsoluteUrl(o.url);
+    if (url && o.kind !== 'print' && !url.startsWith(`${APP_ORIGIN}/`)) throw new Error('application windows show only the app\'s own pages');
     let page: Page;
     if (bootPage && !bootPage.isClosed() && o.kind === 'main') {
       page = bootPage;
@@ -268,7 +269,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     await placeWindow(window, o);
     if (!o.show) await window.hide();
     for (const listener of createdListeners) listener(window);
-    void window.load(url).catch((error: Error) => log('debug', 'platform.window.load-incomplete', 'Page load did not complete', { message: error.message }));
+    if (url) void window.load(url).catch((error: Error) => log('debug', 'platform.window.load-incomplete', 'Page load did not complete', { message: error.message }));
     return window;
   }
 

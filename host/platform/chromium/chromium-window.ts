@@ -9,6 +9,7 @@ import type {
 export interface WindowHost {
   context: BrowserContext;
   emitterName: string;
+  appOrigin: string;
   headless: boolean;
   toAbsoluteUrl(url: string): string;
   /** Opens a new page as an app popup from an existing window. */
@@ -227,9 +228,11 @@ export class ChromiumWindow implements AppWindow {
 
   async load(url: string): Promise<void> {
     if (this.destroyed) return;
+    const target = this.host.toAbsoluteUrl(url);
+    if (this.kind !== 'print' && !target.startsWith(`${this.host.appOrigin}/`)) throw new Error('application windows show only the app\'s own pages');
     this.expectUnload++;
     try {
-      await this.page.goto(this.host.toAbsoluteUrl(url), { waitUntil: 'load' });
+      await this.page.goto(target, { waitUntil: 'load' });
     } finally {
       this.expectUnload--;
     }

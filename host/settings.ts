@@ -1,0 +1,75 @@
+// Settings the main process reads at start: the edition and its addresses, where the
+// browser and the page bundle are, and a few knobs for tests. All come from the
+// environment so that an installation (or a test) can set them without a rebuild.
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appUserModelId, isEditionId, resolveBrandConfig, type BrandConfig } from '../common/brand.js';
+
+export interface HostSettings {
+  brand: BrandConfig;
+  version: string;
+  userDataDir: string;
+  appDir: string;
+  browserPath?: string;
+  headless?: boolean;
+  /** Idle time of a signed-in session; 30 minutes unless a test shortens it. */
+  idleTimeoutMs: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function findUp(start: string, relative: string): string | null {
+  let dir = start;
+  for (;;) {
+    const candidate = join(dir, relative);
+    try { readFileSync(join(dir, 'package.json')); return candidate; } catch { /* keep walking */ }
+    const parent = dirname(dir);
+    if (parent === dir) return null;
+    dir = parent;
+  }
+}
+
+function packageRoot(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const pkg = findUp(here, 'package.json');
+  return pkg ? dirname(pkg) : process.cwd();
+}
+
+function readVersion(root: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export function defaultUserDataDir(brand: BrandConfig, env: Env = process.env, platform = process.platform): string {
+  const name = appUserModelId(brand);
+  if (platform === 'win32' && env.APPDATA) return join(env.APPDATA, name);
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), name);
+}
+
+function positiveInt(text: string | undefined, fallback: number): number {
+  if (!text || !/^\d+$/.test(text.trim())) return fallback;
+  const value = Number(text.trim());
+  return value > 0 && value <= 2_147_483_647 ? value : fallback;
+}
+
+export function readHostSettings(env: Env = process.env): HostSettings {
+  const root = packageRoot();
+  const edition = isEditionId(env.CORVANE_EDITION) ? env.CORVANE_EDITION : 'zorvatine';
+  const brand = resolveBrandConfig(edition, { apiBase: env.CORVANE_API_BASE, updateUrl: env.CORVANE_UPDATE_URL });
+  const headless = env.CORVANE_HEADLESS === undefined ? undefined : env.CORVANE_HEADLESS !== '0' && env.CORVANE_HEADLESS !== 'false';
+  return {
+    brand,
+    version: readVersion(root),
+    userDataDir: env.CORVANE_USER_DATA ? resolve(env.CORVANE_USER_DATA) : defaultUserDataDir(brand, env),
+    appDir: env.CORVANE_APP_DIR ? resolve(env.CORVANE_APP_DIR) : join(root, 'dist', 'pages'),
+    browserPath: env.CORVANE_BROWSER || undefined,
+    headless,
+    idleTimeoutMs: positiveInt(env.CORVANE_IDLE_TIMEOUT_MS, 30 * 60 * 1000),
+  };
+}
