@@ -1,0 +1,289 @@
+// Print jobs: each one is recorded before anything is sent, jobs of one printer
+// run strictly one after another, jobs of different printers run side by side,
+// and a job gets one immediate second attempt only when the first provably
+// printed nothing.
+import { randomUUID } from 'node:crypto';
+import type { ModuleLogger } from '../../host/log/module-logger.js';
+import type { PrintPlatformStore } from '../store/print-platform-store.js';
+import type { PrintPlatformConfig } from '../store/print-platform-config.js';
+import type { PrintJobRecord, PrintJobStatus, PrintJobSubmission, PrintJobSummary } from './print-job-record.js';
+import type { TransportResult } from './transport-result.js';
+
+export const PRINT_JOB_QUEUE_LOG_MODULE = 'print.job-queue';
+export const PRINT_JOB_MAX_AGE_MS = 604_800_000;
+export const PRINT_JOB_MAX_RECORDS = 100;
+export const DEFAULT_PRINT_JOB_LIST_LIMIT = 50;
+export const PRINT_JOB_REMOVED_MESSAGE = '打印任务已从本地队列移除';
+
+const ATTENTION_STATUSES: readonly string[] = ['failed', 'result-unknown'];
+
+export interface PrintJobQueueOptions {
+  store: PrintPlatformStore;
+  logger: ModuleLogger;
+  /** Current time in milliseconds. */
+  now?: () => number;
+  newJobId?: () => string;
+}
+
+function timeOf(text: unknown): number {
+  return typeof text === 'string' ? Date.parse(text) : Number.NaN;
+}
+
+function newestFirst(a: PrintJobRecord, b: PrintJobRecord): number {
+  const left = timeOf(a.updatedAt);
+  const right = timeOf(b.updatedAt);
+  return (Number.isNaN(right) ? -Infinity : right) - (Number.isNaN(left) ? -Infinity : left) || 0;
+}
+
+/** Drops records older than seven days, then keeps the 100 most recently changed, newest first. */
+export function prunePrintJobs(jobs: readonly PrintJobRecord[], now: number): PrintJobRecord[] {
+  return jobs
+    .filter((job) => {
+      const created = timeOf(job.createdAt);
+      return Number.isNaN(created) || now - created <= PRINT_JOB_MAX_AGE_MS;
+    })
+    .sort(newestFirst)
+    .slice(0, PRINT_JOB_MAX_RECORDS);
+}
+
+function withoutPayload(job: PrintJobRecord): PrintJobSummary {
+  const { payloadBase64: _payload, ...summary } = job;
+  return summary;
+}
+
+function errorMessageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function statusFrom(result: TransportResult): PrintJobStatus {
+  if (result.success === true) return 'succeeded';
+  if (result.cancelled === true) return 'cancelled';
+  if (result.resultKnown === true) return 'failed';
+  return 'result-unknown';
+}
+
+function isSafeToRepeat(result: TransportResult): boolean {
+  return result.success !== true && result.resultKnown === true && result.retryable === true;
+}
+
+export class PrintJobQueue {
+  private readonly store: PrintPlatformStore;
+  private readonly logger: ModuleLogger;
+  private readonly now: () => number;
+  private readonly newJobId: () => string;
+  /** Per printer: the end of the last job enqueued for it. */
+  private readonly chains = new Map<string, Promise<void>>();
+
+  constructor(options: PrintJobQueueOptions) {
+    this.store = options.store;
+    this.logger = options.logger;
+    this.now = options.now ?? Date.now;
+    this.newJobId = options.newJobId ?? randomUUID;
+  }
+
+  /** Records the job, waits for the printer's earlier jobs, sends it and answers the finished record. */
+  async enqueue(submission: PrintJobSubmission): Promise<PrintJobRecord> {
+    const time = this.isoNow();
+    const record: PrintJobRecord = {
+      id: this.newJobId(),
+      deviceId: submission.deviceId,
+      type: submission.type,
+      status: 'queued',
+      createdAt: time,
+      updatedAt: time,
+      attempts: 0,
+      canRetry: false,
+    };
+    if (submission.payloadBase64) record.payloadBase64 = submission.payloadBase64;
+    if (submission.originalJobId) record.originalJobId = submission.originalJobId;
+
+    await this.store.update((config) => ({ ...config, jobs: prunePrintJobs([...config.jobs, record], this.now()) }));
+    const diagnostics = submission.diagnostics ?? {};
+    this.logger.info('print.job.queued', 'Print job queued', {
+      jobId: record.id,
+      deviceId: record.deviceId,
+      type: record.type,
+      ...diagnostics,
+    });
+
+    const previous = this.chains.get(submission.deviceId) ?? Promise.resolve();
+    const run = previous.then(() => this.run(record.id, submission));
+    const entry = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.chains.set(submission.deviceId, entry);
+    try {
+      return await run;
+    } finally {
+      if (this.chains.get(submission.deviceId) === entry) this.chains.delete(submission.deviceId);
+    }
+  }
+
+  /** The records, most recently changed first, without their bytes. */
+  async list(limit: number = DEFAULT_PRINT_JOB_LIST_LIMIT): Promise<PrintJobSummary[]> {
+    const wanted = typeof limit === 'number' && !Number.isNaN(limit) ? limit : DEFAULT_PRINT_JOB_LIST_LIMIT;
+    const count = Math.max(1, Math.min(Math.floor(wanted), PRINT_JOB_MAX_RECORDS));
+    const config = await this.store.read();
+    return [...config.jobs].sort(newestFirst).slice(0, count).map(withoutPayload);
+  }
+
+  /** The stored record with its bytes. */
+  async get(jobId: string): Promise<PrintJobRecord | undefined> {
+    const config = await this.store.read();
+    const job = config.jobs.find((candidate) => candidate.id === jobId);
+    return job ? structuredClone(job) : undefined;
+  }
+
+  /** Cancels a job that is still waiting; a job already sending cannot be stopped. */
+  async cancelQueued(jobId: string): Promise<PrintJobSummary | undefined> {
+    let cancelled: PrintJobSummary | undefined;
+    await this.store.update((config) => {
+      const job = config.jobs.find((candidate) => candidate.id === jobId);
+      if (job && job.status === 'queued') {
+        job.status = 'cancelled';
+        job.updatedAt = this.isoNow();
+        cancelled = withoutPayload(structuredClone(job));
+      }
+      return config;
+    });
+    return cancelled;
+  }
+
+  async cancelAllQueued(): Promise<number> {
+    let count = 0;
+    await this.store.update((config) => {
+      const time = this.isoNow();
+      for (const job of config.jobs) {
+        if (job.status !== 'queued') continue;
+        job.status = 'cancelled';
+        job.updatedAt = time;
+        count++;
+      }
+      return config;
+    });
+    return count;
+  }
+
+  /** Removes the failed and uncertain jobs the user has dealt with. */
+  async clearAttentionJobs(): Promise<number> {
+    let count = 0;
+    await this.store.update((config) => {
+      const kept = config.jobs.filter((job) => !ATTENTION_STATUSES.includes(job.status));
+      count = config.jobs.length - kept.length;
+      return { ...config, jobs: kept };
+    });
+    return count;
+  }
+
+  private async run(jobId: string, submission: PrintJobSubmission): Promise<PrintJobRecord> {
+    const diagnostics = submission.diagnostics ?? {};
+    const deviceId = submission.deviceId;
+
+    let started: PrintJobRecord | undefined;
+    let waiting: PrintJobRecord | undefined;
+    await this.store.update((config) => {
+      const job = config.jobs.find((candidate) => candidate.id === jobId);
+      if (!job) return config;
+      if (job.status === 'cancelled') {
+        waiting = structuredClone(job);
+        return config;
+      }
+      job.status = 'printing';
+      job.attempts = (job.attempts ?? 0) + 1;
+      job.updatedAt = this.isoNow();
+      started = structuredClone(job);
+      return config;
+    });
+    if (!started) {
+      // Cancelled while it waited: nothing is sent.
+      if (waiting) return waiting;
+      throw new Error(PRINT_JOB_REMOVED_MESSAGE);
+    }
+
+    const sendingAt = this.now();
+    this.logger.info('print.job.sending', 'Print job sending started', {
+      jobId,
+      deviceId,
+      queueWaitMs: Math.max(0, sendingAt - (timeOf(started.createdAt) || sendingAt)),
+      ...diagnostics,
+    });
+
+    let result = await this.attempt(started, 1, submission);
+    if (isSafeToRepeat(result) && started.attempts === 1) {
+      let retrying: PrintJobRecord | undefined;
+      await this.store.update((config) => {
+        const job = config.jobs.find((candidate) => candidate.id === jobId);
+        if (!job) return config;
+        job.attempts = (job.attempts ?? 0) + 1;
+        job.updatedAt = this.isoNow();
+        retrying = structuredClone(job);
+        return config;
+      });
+      // A job that left the queue is not sent again: its caller is told it is gone.
+      if (!retrying) throw new Error(PRINT_JOB_REMOVED_MESSAGE);
+      this.logger.info('print.job.retrying', 'Print job connection retry started', {
+        jobId,
+        deviceId,
+        attempt: 2,
+        failureStage: result.failureStage,
+        ...diagnostics,
+      });
+      result = await this.attempt(retrying, 2, submission);
+    }
+
+    let finished: PrintJobRecord | undefined;
+    await this.store.update((config) => {
+      const job = config.jobs.find((candidate) => candidate.id === jobId);
+      if (!job) return config;
+      job.status = statusFrom(result);
+      job.updatedAt = this.isoNow();
+      job.canRetry = isSafeToRepeat(result);
+      if (result.failureStage !== undefined) job.failureStage = result.failureStage;
+      else delete job.failureStage;
+      if (typeof result.error === 'string') job.errorMessage = result.error;
+      else delete job.errorMessage;
+      if (typeof result.bytesWritten === 'number') job.bytesWritten = result.bytesWritten;
+      else delete job.bytesWritten;
+      finished = structuredClone(job);
+      return { ...config, jobs: prunePrintJobs(config.jobs, this.now()) } satisfies PrintPlatformConfig;
+    });
+    if (!finished) throw new Error(PRINT_JOB_REMOVED_MESSAGE);
+
+    this.logger.info('print.job.completed', 'Print job completed', {
+      jobId,
+      deviceId,
+      status: finished.status,
+      attempts: finished.attempts,
+      failureStage: finished.failureStage,
+      canRetry: finished.canRetry,
+      bytesWritten: finished.bytesWritten,
+      executionDurationMs: this.now() - sendingAt,
+      resultKnown: result.resultKnown === true,
+      retryable: result.retryable === true,
+      ...diagnostics,
+    });
+    return finished;
+  }
+
+  // One send; a throwing transport counts as an attempt whose outcome nobody knows.
+  private async attempt(job: PrintJobRecord, attempt: number, submission: PrintJobSubmission): Promise<TransportResult> {
+    try {
+      const result = await submission.execute(structuredClone(job));
+      if (typeof result !== 'object' || result === null) throw new TypeError('The printer transport answered no result');
+      return result;
+    } catch (error) {
+      this.logger.error(
+        'print.job.execute-threw',
+        'Print job transport raised an exception',
+        { jobId: job.id, deviceId: submission.deviceId, attempt, ...(submission.diagnostics ?? {}) },
+        error,
+      );
+      return { success: false, resultKnown: false, retryable: false, failureStage: 'unknown', error: errorMessageOf(error) };
+    }
+  }
+
+  private isoNow(): string {
+    return new Date(this.now()).toISOString();
+  }
+}
