@@ -1,0 +1,71 @@
+// The fixed receipt that network and USB receipt printers get. Only the paper width
+// and the thermal options (QR module size, feed lines, cut) change it; the
+// Windows-printer style does not apply here.
+import { normalizePosNetworkSettings, validatePosNetworkSettings } from '../../common/print-settings.js';
+import type { PosNetworkSettings } from '../../common/print-settings.js';
+import { formatReceiptTime, receiptGoodsRows, receiptText, receiptValidityDays } from '../../common/receipt/receipt-content.js';
+import type { ReceiptRequestFields } from '../../common/receipt/receipt-content.js';
+import type { RasterImage } from '../receipt-qr/qr-raster.js';
+import { EscPosBuilder } from './escpos-builder.js';
+
+export interface EscPosReceiptOptions {
+  /** Clock for the time line; the current time by default. */
+  now?: () => Date;
+}
+
+/** How the device renderer obtains the QR image: nothing when the printer draws the code from the text. */
+export type RenderQrRaster = (request: ReceiptRequestFields, moduleSize: number, paperWidth: number) => Promise<RasterImage | null>;
+
+export interface EscPosDeviceDeps extends EscPosReceiptOptions {
+  renderQrRaster: RenderQrRaster;
+}
+
+const GOODS_HEADER = '品名              数量    金额';
+const GAP = '    ';
+
+/** The receipt bytes for a request; the settings are anything the network-settings normaliser accepts. */
+export function buildEscPosReceipt(
+  request: ReceiptRequestFields,
+  settings: unknown,
+  raster?: RasterImage | null,
+  options: EscPosReceiptOptions = {},
+): Buffer {
+  const s: PosNetworkSettings = normalizePosNetworkSettings(settings, request.paperWidth);
+  const enc = s.encoding;
+  const separator = '-'.repeat(s.paperWidth === 80 ? 48 : 32);
+  const now = options.now ? options.now() : new Date();
+  const b = new EscPosBuilder();
+
+  b.init();
+  b.align('center').bold(true).size(2).line(receiptText(request.companyName), enc);
+  b.size(1).bold(false).align('left');
+  b.line(`单号:${receiptText(request.seqno)}`, enc);
+  b.line(`时间:${formatReceiptTime(now)}`, enc);
+  b.line(separator, enc);
+  b.line(GOODS_HEADER, enc);
+  for (const row of receiptGoodsRows(request)) {
+    b.line(`${row.goodsName}${GAP}${row.count}${GAP}${row.amount}元`, enc);
+  }
+  b.line(separator, enc);
+  b.align('center').line('请用微信扫码开票', enc);
+  if (raster) b.raster(raster);
+  else b.qr(receiptText(request.qrCodeUrl), s.qrSize);
+  b.line(`二维码有效期:${receiptValidityDays(request)}天`, enc);
+  const remark = receiptText(request.ticketRemark);
+  if (remark !== '') b.align('left').line(`备注:${remark}`, enc);
+  b.feed(s.feedLines);
+  if (s.cut) b.cut();
+  return b.build();
+}
+
+/**
+ * The receipt bytes for a raw-printing device. The settings carry the device's paper
+ * width, time-out, thermal options and encoding; a device has no host, so only the
+ * port and the time-out are checked. QR image failures reach the caller unchanged.
+ */
+export async function renderEscPosForDevice(request: ReceiptRequestFields, settings: unknown, deps: EscPosDeviceDeps): Promise<Buffer> {
+  const s = normalizePosNetworkSettings(settings, request.paperWidth);
+  validatePosNetworkSettings({ ...s, host: s.host === '' ? '127.0.0.1' : s.host });
+  const raster = await deps.renderQrRaster(request, s.qrSize, s.paperWidth);
+  return buildEscPosReceipt(request, s, raster, deps);
+}
