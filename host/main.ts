@@ -3,6 +3,8 @@
 import { createChromiumPlatform } from './platform/chromium/chromium-platform.js';
 import { configureLogging, createLogger, initLogger } from './log/logger.js';
 import { registerLogHandlers } from './log/log-handlers.js';
+import { registerDesktopAuthHandlers } from './identity/desktop-auth-handlers.js';
+import { DesktopDeviceIdentityStore } from './identity/desktop-device-identity-store.js';
 import { registerSessionHandlers } from './session/session-handlers.js';
 import { readHostSettings } from './settings.js';
 import { startAppHost } from './startup/app-host.js';
@@ -20,6 +22,9 @@ const platform = createChromiumPlatform({
   log: (level, event, message, context) => platformLog[level](event, message, context),
 });
 
+// Ctrl+C or a service stop quits as the close flow would.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.app.quit());
+
 await startAppHost({
   platform,
   brand: settings.brand,
@@ -31,7 +36,9 @@ await startAppHost({
       registerLogHandlers(platform.ipc, { shell: platform.shell });
     },
     registerDocumentAndAuth() {
-      // Document preview and desktop-auth handlers register here as they land.
+      const logger = createLogger('desktop-auth');
+      const store = new DesktopDeviceIdentityStore({ userDataDir: settings.userDataDir, safeStorage: platform.safeStorage, logger });
+      registerDesktopAuthHandlers(platform.ipc, { store, logger });
     },
     registerSession(host) {
       registerSessionHandlers(platform.ipc, { windows: host, logger: createLogger('main'), idleTimeoutMs: settings.idleTimeoutMs });

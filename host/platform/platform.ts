@@ -51,6 +51,8 @@ export interface WindowEvents {
   'state-changed': [state: WindowState];
   'focus-changed': [focused: boolean];
   'blocked-key': [key: BlockedKey];
+  /** The page's console output and its uncaught errors (as level "error"). */
+  'console-message': [message: { level: 'error' | 'warning' | 'info' | 'debug'; message: string }];
 }
 
 export interface AppWindow {

@@ -4,7 +4,7 @@
 // origin (and with it local storage) is the same at every start.
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
@@ -260,7 +260,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       // Open blank, then navigate: the window is known before its page's first event.
       page = await openPopup('about:blank');
     }
-    const window = new ChromiumWindow(host, nextWindowId++, o.kind, page, o.show === true);
+    const window = new ChromiumWindow(host, nextWindowId++, o.kind, page);
     registerWindow(window, page);
     if (o.title) {
       const title = o.title;
@@ -306,8 +306,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   async function launch(): Promise<void> {
     const profileDir = join(options.userDataDir, 'browser-profile');
     mkdirSync(profileDir, { recursive: true });
+    disableBrowserPrompts(profileDir);
     const args = [
-      '--disable-quic', '--test-type', '--no-default-browser-check', '--disable-features=Translate,MediaRouter',
+      '--disable-quic', '--test-type', '--no-default-browser-check', '--lang=zh-CN',
       `--app=${BOOT_PAGE}`, '--window-size=800,540',
       ...(headless ? ['--screen-info={1280x800}'] : []),
       ...(options.extraArgs ?? []),
@@ -464,6 +465,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   };
 
   return { app, windows: windowManager, ipc, dialogs, shell, safeStorage, requests };
+}
+
+/** The browser's own prompts (translation offers, restore bubbles) have no place in app windows. */
+function disableBrowserPrompts(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try { prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>; } catch { /* first start */ }
+  const translate = (prefs.translate ?? {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  prefs.profile = { ...((prefs.profile ?? {}) as Record<string, unknown>), exit_type: 'Normal', exited_cleanly: true };
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch { /* cosmetic only */ }
 }
 
 function safeUrl(url: string): string {

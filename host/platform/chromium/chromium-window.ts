@@ -39,10 +39,10 @@ export class ChromiumWindow implements AppWindow {
     readonly id: number,
     readonly kind: WindowKind,
     page: Page,
-    shown: boolean,
   ) {
+    // Every new browser window is on screen; the platform hides it right after when asked.
     this.page = page;
-    this.hidden = !shown;
+    this.hidden = false;
     this.attach(page);
   }
 
@@ -59,6 +59,16 @@ export class ChromiumWindow implements AppWindow {
     this.currentPageId = `page-${nextPageId++}`;
     this.cdp = null;
     this.crashed = false;
+    page.on('console', (message) => {
+      if (page !== this.page) return;
+      const type = message.type();
+      const level = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
+      this.emit('console-message', { level, message: message.text() });
+    });
+    page.on('pageerror', (error) => {
+      if (page !== this.page) return;
+      this.emit('console-message', { level: 'error', message: `${error.name}: ${error.message}` });
+    });
     page.on('crash', () => {
       this.crashed = true;
       this.emit('crashed', { reason: 'crashed', exitCode: null });

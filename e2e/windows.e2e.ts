@@ -1,0 +1,134 @@
+// The host's windows in real Chromium: the page bundle in the three window kinds, the
+// login hand-over, system closes and the close flow.
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveBrandConfig } from '../common/brand.js';
+import { configureLogging, createLogger, initLogger } from '../host/log/logger.js';
+import { registerLogHandlers } from '../host/log/log-handlers.js';
+import { createChromiumPlatform } from '../host/platform/chromium/chromium-platform.js';
+import type { AppWindow, Platform } from '../host/platform/platform.js';
+import { registerSessionHandlers } from '../host/session/session-handlers.js';
+import { startAppHost, type AppHost } from '../host/startup/app-host.js';
+import { readLog, REPO_ROOT } from '../testkit/app-process.js';
+
+const appDir = join(REPO_ROOT, 'dist', 'pages');
+let dir: string;
+let platform: Platform;
+let host: AppHost;
+const consoleErrors: string[] = [];
+let quitCalls = 0;
+
+async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const events = () => readLog(join(dir, 'user')).map((l) => l.event);
+const pageReady = (w: AppWindow) => until(() => w.executeJavaScript<boolean>('!!document.querySelector(".app-root")').catch(() => false));
+
+beforeAll(async () => {
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error('build the pages first (npm run build:pages)');
+  dir = mkdtempSync(join(tmpdir(), 'corvane-windows-'));
+  const userDataDir = join(dir, 'user');
+  configureLogging({ userDataDir });
+  platform = createChromiumPlatform({ userDataDir, appDir, version: '9.9.9', headless: true, exitProcess: false });
+  const realQuit = platform.app.quit.bind(platform.app);
+  (platform.app as { quit: () => void }).quit = () => { quitCalls++; };
+  platform.windows.onCreated((w) => w.on('console-message', (m) => { if (m.level === 'error') consoleErrors.push(`${w.kind}: ${m.message}`); }));
+  const started = await startAppHost({
+    platform,
+    brand: resolveBrandConfig('zorvatine', { apiBase: 'http://127.0.0.1:9' }),
+    version: '9.9.9',
+    createLogger,
+    initLogger,
+    processEvents: new EventEmitter() as unknown as NodeJS.Process,
+    handlers: {
+      registerEarly: () => registerLogHandlers(platform.ipc, { shell: platform.shell }),
+      registerDocumentAndAuth: () => undefined,
+      registerSession: (h) => { registerSessionHandlers(platform.ipc, { windows: h, logger: createLogger('main'), idleTimeoutMs: 400 }); },
+    },
+  });
+  if (!started) throw new Error('host did not start');
+  host = started;
+  afterQuit = realQuit;
+}, 60_000);
+
+let afterQuit: (() => void) | null = null;
+
+afterAll(async () => {
+  await (afterQuit as unknown as (() => Promise<void>) | null)?.();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the app windows', () => {
+  it('loads the page bundle in the main, login and keyboard windows without console errors', async () => {
+    const main = host.mainWindow()!;
+    await pageReady(main);
+    const login = await until(() => host.loginWindow() ?? undefined);
+    await pageReady(login);
+    expect(main.isVisible()).toBe(false);
+    await until(() => login.isVisible());
+    const keyboard = await platform.windows.create({ kind: 'keyboard', url: 'index.html?window=keyboard&target=true&capsLock=false', width: 600, height: 260, show: false });
+    await pageReady(keyboard);
+    const kinds = await Promise.all([main, login, keyboard].map((w) => w.executeJavaScript<string>('document.querySelector(".app-root").dataset.window')));
+    expect(kinds).toEqual(['main', 'login', 'keyboard']);
+    expect(await keyboard.executeJavaScript('typeof window.desktopApi')).toBe('object');
+    await keyboard.destroy();
+    expect(consoleErrors).toEqual([]);
+  });
+
+  it('hands a login over to the main window and closes the login window', async () => {
+    const main = host.mainWindow()!;
+    const login = host.loginWindow()!;
+    await main.executeJavaScript(`window.desktopApi.onSessionRestored((p) => { window.restored = p; }); true`);
+    const refused = await main.executeJavaScript<string>(`window.desktopApi.loginSuccess({ sessionId: 'x' }).then(() => 'ok', (e) => 'refused')`);
+    expect(refused).toBe('refused');
+    // The login page is closed by the hand-over, so its own call never returns.
+    void login.executeJavaScript(`window.desktopApi.loginSuccess({ sessionId: 's-1', userInfo: { name: 'u' }, companyid: 7, username: 'cashier', password: 'secret' })`).catch(() => undefined);
+    expect(await until(() => main.executeJavaScript('window.restored'))).toEqual({ sessionId: 's-1', userInfo: { name: 'u' }, companyid: 7, username: 'cashier', password: 'secret' });
+    expect(main.isVisible()).toBe(true);
+    await until(() => login.isDestroyed());
+    const record = readLog(join(dir, 'user')).find((l) => l.event === 'login.success');
+    expect(JSON.stringify(record)).not.toContain('secret');
+    expect(JSON.stringify(record)).not.toContain('s-1');
+  });
+
+  it('ends an idle session: the main page gets one timeout after its last heartbeat', async () => {
+    const main = host.mainWindow()!;
+    await main.executeJavaScript(`window.timeouts = 0; window.desktopApi.onSessionTimeout((...a) => { window.timeouts += 1 + a.length; }); window.desktopApi.heartbeat()`);
+    await until(() => main.executeJavaScript<number>('window.timeouts').then((n) => n > 0));
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await main.executeJavaScript('window.timeouts')).toBe(1);
+    expect(events()).toContain('session.timeout');
+  });
+
+  it('a system close of the login window closes only that window', async () => {
+    await host.createOrFocusLoginWindow();
+    const login = host.loginWindow()!;
+    await pageReady(login);
+    await login.close();
+    await until(() => login.isDestroyed());
+    expect(host.loginWindow()).toBeNull();
+    expect(host.mainWindow()?.isDestroyed()).toBe(false);
+    expect(quitCalls).toBe(0);
+    expect(events()).toContain('window.login.closed');
+  });
+
+  it('a system close of the main window runs the close flow, which hides it and quits', async () => {
+    const main = host.mainWindow()!;
+    await main.close();
+    await until(() => quitCalls > 0);
+    expect(main.isDestroyed()).toBe(false);
+    expect(main.isVisible()).toBe(false);
+    expect(events()).toContain('window.main.close-intercepted');
+    expect(host.isQuitAllowed()).toBe(true);
+  });
+});
