@@ -1,6 +1,7 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { open, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock, type ManualClock } from '../../testkit/manual-clock.js';
 import { createRecordingLogger, type RecordingLogger } from '../../testkit/recording-logger.js';
 import { createTempDir, type TempDir } from '../../testkit/temp-dir.js';
@@ -174,6 +175,23 @@ describe('writing', () => {
       `rename /data/print-platform.json.tmp-4312 /data/print-platform.json`,
     ]);
     expect(logger.events()).toEqual(['print.config.write']);
+  });
+
+  it('flushes the written text to the disk', async () => {
+    const probe = await open(join(dir.path, 'probe'), 'w');
+    const handleType = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
+    await probe.close();
+    const target = join(dir.path, 'flushed');
+    const seenAtSync: string[] = [];
+    const sync = vi.spyOn(handleType, 'sync').mockImplementation(async () => {
+      seenAtSync.push(readFileSync(target, 'utf8'));
+    });
+    try {
+      await nodePrintPlatformFileSystem.writeFileDurably(target, 'text');
+    } finally {
+      sync.mockRestore();
+    }
+    expect(seenAtSync).toEqual(['text']);
   });
 
   it('fixes the content when the call is made', async () => {
