@@ -53,6 +53,25 @@ function event<P>() {
 
 type Nothing = void;
 
+/** The only entries of the protected store. */
+export const SECURE_VALUE_NAMES = ['login-password', 'feie-key'] as const;
+export type SecureValueName = (typeof SECURE_VALUE_NAMES)[number];
+
+/**
+ * `unavailable` is true when the machine offers no protected storage, so the page can
+ * tell "nothing stored" from "cannot store here".
+ */
+export interface SecureStoreAnswer {
+  success: boolean;
+  unavailable?: boolean;
+  error?: string;
+}
+
+/** `value` is null when the entry is not stored. */
+export interface SecureValueAnswer extends SecureStoreAnswer {
+  value?: string | null;
+}
+
 export const CHANNEL_ROWS = [
   // PRINT
   request<[request: ReceiptPrintRequest], PrintResult>()('PRINT', 'THERMAL', 'print:thermal', 'printThermal'),
@@ -153,6 +172,12 @@ export const CHANNEL_ROWS = [
   request<[companyId: string | number, userName: string, deviceId: string], Nothing>()('DESKTOP_AUTH', 'IDENTITY_SET_DEVICE', 'desktop-auth:identity-set-device', 'setDesktopDeviceId'),
   request<[companyId: string | number, userName: string, purpose: DesktopAuthPurpose, challenge: DesktopAuthChallenge], string>()('DESKTOP_AUTH', 'SIGN', 'desktop-auth:sign', 'signDesktopAuthChallenge'),
   request<[companyId: string | number, userName: string], DesktopDeviceIdentity>()('DESKTOP_AUTH', 'IDENTITY_RESET', 'desktop-auth:identity-reset', 'resetDesktopDeviceIdentity'),
+
+  // SECURE_STORE: the two secrets the pages remember, kept by the main process in the
+  // operating system's protected storage.
+  request<[name: SecureValueName], SecureValueAnswer>()('SECURE_STORE', 'GET', 'secure-store:get', 'getSecureValue'),
+  request<[name: SecureValueName, value: string], SecureStoreAnswer>()('SECURE_STORE', 'SET', 'secure-store:set', 'setSecureValue'),
+  request<[name: SecureValueName], SecureStoreAnswer>()('SECURE_STORE', 'DELETE', 'secure-store:delete', 'deleteSecureValue'),
 
   // APP
   request<[], Nothing>()('APP', 'SESSION_ALIVE', 'app:session-alive', 'notifySessionAlive'),

@@ -64,8 +64,8 @@ describe('desktopApi in a real window', () => {
       return { total: Object.keys(api).length, promises, frozen: Object.isFrozen(api) };
     })()`);
     expect(shape.total).toBe(CHANNEL_ROWS.length);
-    expect(shape.total).toBe(86);
-    expect(shape.promises).toBe(71);
+    expect(shape.total).toBe(89);
+    expect(shape.promises).toBe(74);
     expect(shape.frozen).toBe(true);
   });
 
