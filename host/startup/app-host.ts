@@ -35,7 +35,12 @@ export interface AppHostDeps {
   quitParticipants?: QuitParticipants;
   attachments?: WindowAttachments;
   /** Process-wide hooks; tests pass their own emitter. */
-  processEvents?: Pick<NodeJS.Process, 'on'>;
+  processEvents?: ProcessEvents;
+}
+
+export interface ProcessEvents {
+  on(event: 'uncaughtException', listener: (error: Error) => void): unknown;
+  on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
 }
 
 export interface AppHost {
@@ -222,7 +227,9 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
   function onSecondInstance(): void {
     logger().info('app.second-instance', 'A second start was handed to this instance');
     const main = host.mainWindow();
-    if (main?.isVisible()) {
+    // No main window yet (still starting) or any more (quitting): nothing to bring back.
+    if (!main) return;
+    if (main.isVisible()) {
       void main.state().then((state) => (state === 'minimized' ? main.restore() : undefined)).then(() => main.focus()).catch(() => undefined);
       return;
     }
@@ -291,7 +298,10 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
   }
 
   platform.app.onBeforeQuit(async () => {
-    await quitters.shutdownUsbHelper();
+    // A helper that fails to stop must not keep the later quit steps from running.
+    await Promise.resolve()
+      .then(() => quitters.shutdownUsbHelper())
+      .catch((error: unknown) => logger().error('usb-helper.shutdown-failed', 'USB helper did not shut down', undefined, error));
     dns.disableDnsFallback();
     if (!closeFlow.isCloseFlowRunning()) quitAllowed = true;
     logger().info('app.before-quit', 'Application is about to quit');
