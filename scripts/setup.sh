@@ -10,7 +10,7 @@ if [ "${1:-}" = "--test" ]; then
   command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
   command -v openbox >/dev/null 2>&1 || need+=(openbox)
   command -v import >/dev/null 2>&1 || need+=(imagemagick)
-  command -v cupsd >/dev/null 2>&1 || need+=(cups cups-client cups-bsd)
+  { command -v cupsd >/dev/null 2>&1 || [ -x /usr/sbin/cupsd ]; } || need+=(cups cups-client cups-bsd cups-filters)
   command -v pdftotext >/dev/null 2>&1 || need+=(poppler-utils)
 fi
 fc-list 2>/dev/null | grep -qi 'wenquanyi\|wqy\|noto sans cjk' || need+=(fonts-wqy-microhei)

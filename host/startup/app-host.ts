@@ -189,7 +189,7 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
   }
 
   function resourceSnapshot(): Record<string, unknown> {
-    let systemMemoryKb: Record<string, number> | null = null;
+    let systemMemoryKb: Record<string, number> | null;
     try { systemMemoryKb = { total: Math.round(totalmem() / 1024), free: Math.round(freemem() / 1024) }; } catch { systemMemoryKb = null; }
     return { processUptimeMs: Math.round(process.uptime() * 1000), processMemoryBytes: process.memoryUsage(), systemMemoryKb };
   }

@@ -101,6 +101,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       return;
     }
     if (request.isNavigationRequest()) {
+      // Print windows show the local receipt file they were made for.
+      if (parsed?.protocol === 'file:' && byPage.get(request.frame().page())?.kind === 'print') {
+        await route.continue().catch(() => undefined);
+        return;
+      }
       // Windows show only the app's own pages; web links go to the system browser.
       void route.abort('aborted').catch(() => undefined);
       const frame = request.frame();

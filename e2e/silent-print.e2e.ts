@@ -1,0 +1,72 @@
+// Silent printing through the real platform: a receipt page rendered to PDF and handed
+// to a private CUPS file queue; the PDF that comes out carries the receipt's text.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumPlatform } from '../host/platform/chromium/chromium-platform.js';
+import type { AppWindow, Platform } from '../host/platform/platform.js';
+import { cupsAvailable, startPrivateCups, type PrivateCups } from '../testkit/private-cups.js';
+
+const hasCups = cupsAvailable();
+let dir: string;
+let platform: Platform;
+let cups: PrivateCups;
+let savedServer: string | undefined;
+
+async function printWindow(url: string): Promise<AppWindow> {
+  const window = await platform.windows.create({ kind: 'print', url, width: 400, height: 600, show: false });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('print page did not load')), 10_000);
+    window.on('load-finished', () => { clearTimeout(timer); resolve(); });
+  });
+  return window;
+}
+
+describe.runIf(hasCups)('silent printing to a named printer', () => {
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'corvane-print-'));
+    mkdirSync(join(dir, 'app'));
+    writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html><title>app</title>');
+    cups = await startPrivateCups();
+    savedServer = process.env.CUPS_SERVER;
+    process.env.CUPS_SERVER = cups.server;
+    platform = createChromiumPlatform({ userDataDir: join(dir, 'user'), appDir: join(dir, 'app'), version: '0.0.0', headless: true, exitProcess: false });
+    await platform.app.whenReady();
+  }, 60_000);
+
+  afterAll(async () => {
+    await (platform?.app as unknown as { quit(): Promise<void> } | undefined)?.quit();
+    if (savedServer === undefined) delete process.env.CUPS_SERVER;
+    else process.env.CUPS_SERVER = savedServer;
+    await cups?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('prints the page to the queue, and the output has the receipt text', async () => {
+    const out = cups.addFileQueue('thermal');
+    const file = join(dir, 'receipt.html');
+    writeFileSync(file, '<!doctype html><meta charset="utf-8"><body style="margin:0;font:12px sans-serif"><p>RECEIPT TEST-1</p><p>测试商户</p></body>');
+    const window = await printWindow(pathToFileURL(file).href);
+    const result = await window.print({ deviceName: 'thermal', pageSize: { width: 58_000, height: 100_000 }, printBackground: true });
+    expect(result).toEqual({ accepted: true });
+    await window.destroy();
+    const deadline = Date.now() + 20_000;
+    while (!(existsSync(out) && statSync(out).size > 0) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 500));
+    const text = execFileSync('pdftotext', [out, '-']).toString('utf8');
+    expect(text).toContain('RECEIPT TEST-1');
+  });
+
+  it('refuses an unknown printer with the system message', async () => {
+    const file = join(dir, 'other.html');
+    writeFileSync(file, '<!doctype html><p>x</p>');
+    const window = await printWindow(pathToFileURL(file).href);
+    const result = await window.print({ deviceName: 'no-such-printer', pageSize: { width: 80_000, height: 100_000 } });
+    await window.destroy();
+    expect(result.accepted).toBe(false);
+    if (!result.accepted) expect(result.reason).toMatch(/printer|打印机|exist/i);
+  });
+});
