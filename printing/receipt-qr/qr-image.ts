@@ -1,0 +1,221 @@
+// The QR image of a receipt: decoded from a data address or a download, drawn from
+// the text for the HTML receipt, or turned into a 1-bit raster for ESC/POS printers.
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import QRCode from 'qrcode';
+import { isInlineQrImageSource } from '../../common/receipt/receipt-html.js';
+import { qrSourceType, receiptText } from '../../common/receipt/receipt-content.js';
+import type { ReceiptRequestFields } from '../../common/receipt/receipt-content.js';
+import { downloadQrImage, QrImageError } from './qr-download.js';
+import type { LogContext, QrDownloadDeps } from './qr-download.js';
+import { qrBitmapToRaster } from './qr-raster.js';
+import type { RasterImage } from './qr-raster.js';
+
+export type QrImageDeps = QrDownloadDeps;
+
+/** Decoded pixels: four bytes a pixel (red, green, blue, alpha), rows top to bottom. */
+export interface DecodedQrImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+export interface LoadedQrImage {
+  image: DecodedQrImage;
+  /** The data address of the image: the given one unchanged, or the downloaded bytes themselves in base64. */
+  dataUrl: string;
+  source: 'data-url' | 'remote-image';
+}
+
+// No QR picture comes near this; it keeps a small compressed file from unpacking into gigabytes.
+const MAX_DECODED_PIXELS = 25_000_000;
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** PNG or JPEG bytes to RGBA pixels; nothing when the bytes are no picture this can read. */
+export function decodeQrImageBytes(bytes: Uint8Array): DecodedQrImage | null {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  try {
+    if (buffer.length >= 24 && buffer.subarray(0, 8).equals(PNG_SIGNATURE)) {
+      const width = buffer.readUInt32BE(16);
+      const height = buffer.readUInt32BE(20);
+      if (width === 0 || height === 0 || width * height > MAX_DECODED_PIXELS) return null;
+      const png = PNG.sync.read(buffer);
+      return usable({ width: png.width, height: png.height, data: png.data });
+    }
+    if (buffer.length >= 3 && buffer[0] === 0xff && buffer[1] === 0xd8 && buffer[2] === 0xff) {
+      const decoded = jpeg.decode(buffer, {
+        useTArray: true,
+        formatAsRGBA: true,
+        maxResolutionInMP: MAX_DECODED_PIXELS / 1_000_000,
+        maxMemoryUsageInMB: 256,
+      });
+      return usable(decoded);
+    }
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+function usable(image: DecodedQrImage): DecodedQrImage | null {
+  return image.width > 0 && image.height > 0 && image.data.length === image.width * image.height * 4 ? image : null;
+}
+
+/** A data address of an image is decoded in place; anything else is downloaded first. */
+export async function loadQrImage(source: string, logContext: LogContext, deps: QrImageDeps): Promise<LoadedQrImage> {
+  const { logger } = deps;
+  const local = typeof source === 'string' && source.startsWith('data:image/');
+  let bytes: Uint8Array | null = null;
+  let dataUrl: string;
+  if (local) {
+    dataUrl = source;
+    // Only base64 image addresses: the same ones the receipt document accepts inline.
+    if (isInlineQrImageSource(source)) bytes = Buffer.from(source.slice(source.indexOf(',') + 1), 'base64');
+  } else {
+    const downloaded = await downloadQrImage(source, logContext, deps);
+    bytes = downloaded.bytes;
+    dataUrl = `data:${downloaded.contentType};base64,${downloaded.bytes.toString('base64')}`;
+  }
+  const image = bytes && bytes.length > 0 ? decodeQrImageBytes(bytes) : null;
+  const origin = local ? 'data-url' : 'remote-image';
+  if (!image) {
+    const error = new QrImageError('qr image decode failed', 'decode');
+    logger.error(
+      'print.qr-image.decode-failed',
+      local ? 'Unable to decode local receipt QR image' : 'Unable to decode downloaded receipt QR image',
+      { ...logContext, source: origin },
+      error,
+    );
+    throw error;
+  }
+  logger.info('print.qr-image.decode-complete', 'Receipt QR image decoded', { ...logContext, source: origin, width: image.width, height: image.height });
+  return { image, dataUrl, source: origin };
+}
+
+function systemContext(request: ReceiptRequestFields): LogContext {
+  return { printPath: 'system', seqno: receiptText(request.seqno) };
+}
+
+function rawContext(request: ReceiptRequestFields): LogContext {
+  return { printPath: 'pos-network', seqno: receiptText(request.seqno) };
+}
+
+/**
+ * The data address of the QR image for the HTML receipt: drawn from the text (a PNG
+ * of the QR size, rounded to whole px, quiet zone of one module), or the named image.
+ */
+export async function resolveReceiptQrDataUrl(
+  request: ReceiptRequestFields,
+  qrSizePx: number,
+  deps: QrImageDeps,
+  logContext: LogContext = systemContext(request),
+): Promise<string> {
+  if (qrSourceType(request) !== 'text') {
+    return (await loadQrImage(receiptText(request.qrCodeUrl), logContext, deps)).dataUrl;
+  }
+  const now = deps.now ?? Date.now;
+  const started = now();
+  const qrSize = Math.max(1, Math.round(qrSizePx));
+  try {
+    const dataUrl = await QRCode.toDataURL(receiptText(request.qrCodeUrl), { type: 'image/png', width: qrSize, margin: 1 });
+    deps.logger.info('print.qr-code.rendered', 'Receipt QR code drawn from its text', {
+      ...logContext,
+      qrSize,
+      dataUrlBytes: dataUrl.length,
+      durationMs: now() - started,
+    });
+    return dataUrl;
+  } catch (error) {
+    deps.logger.error('print.qr-code.render-failed', 'Unable to draw receipt QR code from its text', { ...logContext, qrSize }, error);
+    throw error;
+  }
+}
+
+/** Width of the printed QR raster: 32 dots a module, at least 96, at most 240 (320 on 80 mm paper). */
+export function qrRasterWidth(moduleSize: number, paperWidth: unknown): number {
+  const limit = typeof paperWidth === 'number' && paperWidth >= 80 ? 320 : 240;
+  const m = Number.isFinite(moduleSize) ? Math.min(8, Math.max(1, Math.round(moduleSize))) : 6;
+  return Math.min(limit, Math.max(96, m * 32));
+}
+
+/**
+ * The QR image as a 1-bit raster for ESC/POS, or nothing when the printer is to
+ * draw the code from the text itself.
+ */
+export async function renderQrRaster(
+  request: ReceiptRequestFields,
+  moduleSize: number,
+  paperWidth: number,
+  deps: QrImageDeps,
+  logContext: LogContext = rawContext(request),
+): Promise<RasterImage | null> {
+  if (qrSourceType(request) === 'text') {
+    deps.logger.info('print.qr-code.text-source', 'ESC/POS renderer will encode QR text directly', logContext);
+    return null;
+  }
+  const { image } = await loadQrImage(receiptText(request.qrCodeUrl), logContext, deps);
+  const width = qrRasterWidth(moduleSize, paperWidth);
+  const height = Math.max(1, Math.round((width * image.height) / image.width));
+  return qrBitmapToRaster(width, height, resizeRgba(image, width, height));
+}
+
+// For each target pixel along one axis: the source pixels it covers and how much of each.
+function coverage(sourceSize: number, targetSize: number): { start: number; weights: number[] }[] {
+  const spans: { start: number; weights: number[] }[] = [];
+  const step = sourceSize / targetSize;
+  for (let t = 0; t < targetSize; t++) {
+    const from = t * step;
+    const to = Math.min(sourceSize, (t + 1) * step);
+    const start = Math.floor(from);
+    const weights: number[] = [];
+    for (let s = start; s < to; s++) weights.push(Math.min(to, s + 1) - Math.max(from, s));
+    spans.push({ start, weights });
+  }
+  return spans;
+}
+
+/**
+ * Area-averaging resize with premultiplied alpha: every target pixel is the mean of
+ * the source area it covers, so thin QR modules neither vanish nor spread when the
+ * image shrinks, and transparent pixels do not darken the edges.
+ */
+export function resizeRgba(image: DecodedQrImage, width: number, height: number): Uint8Array {
+  const { width: sw, data } = image;
+  const xs = coverage(sw, width);
+  const ys = coverage(image.height, height);
+  const out = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    const ySpan = ys[y]!;
+    for (let x = 0; x < width; x++) {
+      const xSpan = xs[x]!;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      let area = 0;
+      for (let j = 0; j < ySpan.weights.length; j++) {
+        const row = (ySpan.start + j) * sw;
+        const wy = ySpan.weights[j]!;
+        for (let i = 0; i < xSpan.weights.length; i++) {
+          const w = wy * xSpan.weights[i]!;
+          const p = (row + xSpan.start + i) * 4;
+          const alpha = data[p + 3]! * w;
+          r += data[p]! * alpha;
+          g += data[p + 1]! * alpha;
+          b += data[p + 2]! * alpha;
+          a += alpha;
+          area += w;
+        }
+      }
+      const o = (y * width + x) * 4;
+      if (a > 0) {
+        out[o] = Math.round(r / a);
+        out[o + 1] = Math.round(g / a);
+        out[o + 2] = Math.round(b / a);
+      }
+      out[o + 3] = area > 0 ? Math.round(a / area) : 0;
+    }
+  }
+  return out;
+}
