@@ -5,6 +5,7 @@ import { configureLogging, createLogger, initLogger } from './log/logger.js';
 import { registerLogHandlers } from './log/log-handlers.js';
 import { registerDesktopAuthHandlers } from './identity/desktop-auth-handlers.js';
 import { DesktopDeviceIdentityStore } from './identity/desktop-device-identity-store.js';
+import { registerSecureStoreHandlers } from './secure-store/secure-store-handlers.js';
 import { registerSessionHandlers } from './session/session-handlers.js';
 import { readHostSettings } from './settings.js';
 import { startAppHost } from './startup/app-host.js';
@@ -34,6 +35,7 @@ await startAppHost({
   handlers: {
     registerEarly() {
       registerLogHandlers(platform.ipc, { shell: platform.shell });
+      registerSecureStoreHandlers(platform.ipc, { safeStorage: platform.safeStorage, userDataDir: settings.userDataDir, logger: createLogger('secure-store') });
     },
     registerDocumentAndAuth() {
       const logger = createLogger('desktop-auth');
