@@ -231,6 +231,12 @@ describe('buildReceiptHtml', () => {
     expect(parse(html).rule('.receipt')).toMatchObject({ width: '362px', transform: 'scale(0.8)' });
   });
 
+  it('writes the scale factor in its shortest decimal form', () => {
+    const html = buildReceiptHtml(request(), { version: 2, paper: { scale: 67.3 } }, QR, { now: CLOCK });
+    // 67.3 / 100 in floating point is 0.6729999999999999
+    expect(parse(html).rule('.receipt')).toMatchObject({ width: '304px', transform: 'scale(0.673)' });
+  });
+
   it('accepts a resolved layout as the style', () => {
     const layout = resolvePrintLayout({ version: 2, qrcode: { size: 100 } }, 58);
     expect(parse(buildReceiptHtml(request(), layout, QR, { now: CLOCK })).rule('.qr-image')).toMatchObject({ width: '100px' });

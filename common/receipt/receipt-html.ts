@@ -5,6 +5,7 @@
 import { formatReceiptTime, receiptGoodsRows, receiptText, receiptValidityDays } from './receipt-content.js';
 import type { ReceiptRequestFields } from './receipt-content.js';
 import type { ColumnAlign, ReceiptTextStyle } from './receipt-style.js';
+import { exact, toNumber } from './exact-decimal.js';
 import { resolvePrintLayout } from './print-layout.js';
 import type { GoodsColumnKey, PrintLayout } from './print-layout.js';
 
@@ -58,6 +59,12 @@ export function qrImageServiceAddress(qrCodeUrl: string, qrSize: number, service
   const base = serviceUrl.replace(/\/+$/, '');
   // encodeURIComponent leaves exactly letters, digits and - _ . ! ~ * ' ( ) as they are.
   return `${base}/v1/create-qr-code/?size=${q}x${q}&data=${encodeURIComponent(qrCodeUrl)}`;
+}
+
+/** 85.5 → 0.855, shifted in decimal so that no binary rounding shows in the style sheet. */
+function percentToFactor(percent: number): number {
+  const value = exact(percent);
+  return toNumber({ units: value.units, scale: value.scale + 2 });
 }
 
 /** Numbers in their shortest decimal form. */
@@ -121,7 +128,7 @@ function styleSheet(layout: PrintLayout): string {
     '*,*::before,*::after{margin:0;padding:0;box-sizing:border-box}',
     `body{font-family:${family};width:${px(derived.paperWidthPx)};font-size:${px(text.defaultFontSize)};line-height:${num(text.lineHeight)};color:#000;` +
       `padding:${px(paper.marginTop)} ${px(paper.marginRight)} ${px(paper.marginBottom)} ${px(paper.marginLeft)}}`,
-    `.receipt{width:${px(derived.contentWidth)};transform:scale(${num(paper.scale / 100)});transform-origin:0 0}`,
+    `.receipt{width:${px(derived.contentWidth)};transform:scale(${num(percentToFactor(paper.scale))});transform-origin:0 0}`,
     '.text-line{word-break:break-all;overflow-wrap:anywhere}',
     '.center-line{text-align:center}',
     `.goods-row{display:flex;align-items:flex-start;font-size:${px(goods.fontSize)};line-height:${num(goods.lineHeight)}}`,

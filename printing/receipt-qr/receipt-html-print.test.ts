@@ -381,6 +381,19 @@ describe('printReceiptHtml', () => {
     expect(made).toEqual([]);
   });
 
+  it('removes a file that was written only in part', async () => {
+    const { windows, made } = fakeWindows();
+    const unlinked: string[] = [];
+    const files = {
+      writeFile: async () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })),
+      unlink: async (path: string) => void unlinked.push(path),
+    };
+    expect((await failure(printReceiptHtml('POS-58', request(), {}, deps(windows, { files })))).message).toBe('ENOSPC: no space left on device');
+    expect(unlinked).toHaveLength(1);
+    expect(unlinked[0]).toMatch(/zorvatine-receipt-\d+-\d+\.html$/);
+    expect(made).toEqual([]);
+  });
+
   it('ends the print before any file or window when the QR image cannot be had', async () => {
     const { windows, made } = fakeWindows();
     const fetch = async () => new Response('gone', { status: 404 });

@@ -155,6 +155,8 @@ export async function printReceiptHtml(
     await files.writeFile(file, html, { encoding: 'utf8', flag: 'wx' });
   } catch (error) {
     logger.error('print.receipt.html-write-failed', 'Unable to write temporary receipt HTML', { ...base, htmlBytes }, error);
+    // A write that failed part-way (a full disk) must not leave half a receipt behind.
+    if ((error as NodeJS.ErrnoException | null)?.code !== 'EEXIST') await files.unlink(file).catch(() => undefined);
     throw error;
   }
   const keepFile = layout.advanced.debugHtmlSnapshot;
