@@ -9,6 +9,7 @@ import { resolveBrandConfig } from '../common/brand.js';
 import { configureLogging, createLogger, initLogger } from '../host/log/logger.js';
 import { registerLogHandlers } from '../host/log/log-handlers.js';
 import { createChromiumPlatform } from '../host/platform/chromium/chromium-platform.js';
+import type { ChromiumWindow } from '../host/platform/chromium/chromium-window.js';
 import type { AppWindow, Platform } from '../host/platform/platform.js';
 import { registerSessionHandlers } from '../host/session/session-handlers.js';
 import { startAppHost, type AppHost } from '../host/startup/app-host.js';
@@ -108,6 +109,26 @@ describe('the app windows', () => {
     await new Promise((r) => setTimeout(r, 600));
     expect(await main.executeJavaScript('window.timeouts')).toBe(1);
     expect(events()).toContain('session.timeout');
+  });
+
+  it('offers the crash dialog for a crashed login page, and "重新加载" brings that page back', async () => {
+    await host.createOrFocusLoginWindow();
+    const login = host.loginWindow()!;
+    await pageReady(login);
+    const crashedPage = login.pageId();
+    await (login as ChromiumWindow).crashPage();
+    const dialog = await until(() => platform.windows.all().find((w) => w.kind === 'dialog'));
+    await until(() => dialog.executeJavaScript<boolean>('document.querySelectorAll("button").length === 2').catch(() => false));
+    const texts = await dialog.executeJavaScript<string[]>('[document.title, document.getElementById("message").textContent, document.getElementById("detail").textContent, ...[...document.querySelectorAll("button")].map((b) => b.textContent)]');
+    expect(texts).toEqual(['Corvane - 渲染进程崩溃', '页面渲染进程已崩溃', '崩溃原因: crashed\n\n是否尝试重新加载页面？', '重新加载', '关闭程序']);
+    await dialog.executeJavaScript('document.querySelector("button[data-index=\'0\']").click()');
+    await until(() => login.pageId() !== crashedPage);
+    await pageReady(login);
+    expect(await login.executeJavaScript('typeof window.desktopApi')).toBe('object');
+    expect(await login.executeJavaScript('location.search')).toBe('?window=login');
+    const gone = readLog(join(dir, 'user')).find((l) => l.event === 'renderer.process-gone');
+    expect(gone?.context).toMatchObject({ windowRole: 'login', reason: 'crashed' });
+    expect(quitCalls).toBe(0);
   });
 
   it('a system close of the login window closes only that window', async () => {

@@ -279,9 +279,10 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
       windowId: window.id, pageId: window.pageId(), parentWindowId: null, visible: window.isVisible(),
       bounds: await window.bounds().catch(() => null),
     });
-    void describe().then((context) => logger().info('window.browser-created', 'Window created', context));
-    const created = { windowId: window.id, pageId: window.pageId(), parentWindowId: null };
-    window.on('closed', () => logger().info('window.browser-closed', 'Window closed', { ...created, visible: false, bounds: null }));
+    // The close record carries the same context as the creation record.
+    const created = describe();
+    void created.then((context) => logger().info('window.browser-created', 'Window created', context));
+    window.on('closed', () => { void created.then((context) => logger().info('window.browser-closed', 'Window closed', context)); });
     window.on('crashed', (details) => { void handleRenderProcessGone(window, details); });
   });
   platform.app.onChildProcessGone((details) => {

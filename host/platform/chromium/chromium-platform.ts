@@ -75,6 +75,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   let lock: SingleInstanceLock | null = null;
   let nextWindowId = 1;
   let quitting = false;
+  let quitRequested = false;
   let createChain: Promise<unknown> = Promise.resolve();
   let pendingOpen: ((page: Page) => void) | null = null;
 
@@ -216,7 +217,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
 
   async function openPopup(url: string): Promise<Page> {
     if (!context) throw new Error('browser not started');
-    const opener = [...windows.values()].find((w) => !w.isDestroyed() && (w.kind === 'main' || w.kind === 'login' || w.kind === 'keyboard'))?.driverPage()
+    // A live app window opens the new one; a crashed page cannot run anything.
+    const live = [...windows.values()].filter((w) => !w.isDestroyed() && !w.isCrashed() && (w.kind === 'main' || w.kind === 'login' || w.kind === 'keyboard'));
+    const opener = (live.find((w) => w.kind === 'main') ?? live[0])?.driverPage()
       ?? (bootPage && !bootPage.isClosed() ? bootPage : undefined);
     if (!opener) return context.newPage().then(async (page) => { await page.goto(url); return page; });
     const caught = new Promise<Page>((resolve, reject) => {
@@ -395,7 +398,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     onQuit(listener) { quitListeners.push(listener); },
     onChildProcessGone(_listener: (details: ChildProcessGone) => void) { /* not reported by this driver */ },
     async quit() {
-      if (quitting) return;
+      if (quitting || quitRequested) return;
+      quitRequested = true;
       for (const listener of beforeQuit) {
         try { await listener(); } catch (error) { log('error', 'platform.before-quit.failed', 'A quit step failed', { message: (error as Error).message }); }
       }

@@ -46,6 +46,8 @@ export class ChromiumWindow implements AppWindow {
     this.attach(page);
   }
 
+  isCrashed(): boolean { return this.crashed; }
+
   /** The driver page, for the platform's own use. */
   driverPage(): Page { return this.page; }
 
@@ -258,6 +260,15 @@ export class ChromiumWindow implements AppWindow {
   async close(): Promise<void> {
     if (this.destroyed) return;
     this.requestClose();
+  }
+
+  /** Crashes the page process, so tests can play a renderer crash. */
+  async crashPage(): Promise<void> {
+    const cdp = await this.session();
+    // The crashed page never answers the command: wait for the crash itself.
+    const crashed = new Promise<void>((resolve) => this.events.once('crashed', () => resolve()));
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
   }
 
   async capture(): Promise<Buffer> {
