@@ -6,6 +6,8 @@ import { defineConfig } from 'vite';
 // relative path, the same files the main process compiles.
 export default defineConfig({
   root: 'pages',
+  // The edition is a build setting shared with the main process.
+  define: { 'import.meta.env.VITE_EDITION': JSON.stringify(process.env.CORVANE_EDITION ?? 'zorvatine') },
   base: './',
   plugins: [vue()],
   build: {
