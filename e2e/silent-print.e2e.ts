@@ -8,7 +8,9 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform } from '../host/platform/chromium/chromium-platform.js';
 import type { AppWindow, Platform } from '../host/platform/platform.js';
+import { printReceiptHtml } from '../printing/receipt-qr/receipt-html-print.js';
 import { cupsAvailable, startPrivateCups, type PrivateCups } from '../testkit/private-cups.js';
+import { createRecordingLogger } from '../testkit/recording-logger.js';
 
 const hasCups = cupsAvailable();
 let dir: string;
@@ -58,6 +60,24 @@ describe.runIf(hasCups)('silent printing to a named printer', () => {
     await new Promise((r) => setTimeout(r, 500));
     const text = execFileSync('pdftotext', [out, '-']).toString('utf8');
     expect(text).toContain('RECEIPT TEST-1');
+  });
+
+  it('prints a receipt with its QR code through the receipt printer path', async () => {
+    const out = cups.addFileQueue('counter');
+    const logger = createRecordingLogger('print.receipt');
+    const outcome = await printReceiptHtml('counter', {
+      companyName: '测试商户', seqno: 'TEST-1', goodsName: 'A', count: 1, amount: '0.01',
+      qrCodeUrl: 'https://x.invalid/q', qrCodeSourceType: 'text', paperWidth: 58,
+    }, { jobId: 'job-1' }, { windows: platform.windows, logger, tempDir: dir });
+    expect(outcome).toBe('sent');
+    const deadline = Date.now() + 20_000;
+    while (!(existsSync(out) && statSync(out).size > 0) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 500));
+    const text = execFileSync('pdftotext', [out, '-']).toString('utf8');
+    expect(text).toContain('TEST-1');
+    expect(text).toContain('测试商户');
+    // The receipt's window is gone and its temporary file removed.
+    expect(platform.windows.all().filter((w) => w.kind === 'print')).toEqual([]);
   });
 
   it('refuses an unknown printer with the system message', async () => {
