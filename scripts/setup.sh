@@ -13,7 +13,8 @@ if [ "${1:-}" = "--test" ]; then
   { command -v cupsd >/dev/null 2>&1 || [ -x /usr/sbin/cupsd ]; } || need+=(cups cups-client cups-bsd cups-filters)
   command -v pdftotext >/dev/null 2>&1 || need+=(poppler-utils)
 fi
-fc-list 2>/dev/null | grep -qi 'wenquanyi\|wqy\|noto sans cjk' || need+=(fonts-wqy-microhei)
+# (grep without -q: an early exit would fail the pipeline under pipefail)
+fc-list : family 2>/dev/null | grep -i 'wenquanyi\|wqy\|noto sans cjk' >/dev/null || need+=(fonts-wqy-microhei)
 
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
