@@ -1,5 +1,7 @@
 // The bridge in real Chromium windows: shape, tamper-proofing, sender checks and events.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -131,6 +133,26 @@ describe('desktopApi in a real window', () => {
     expect(await login.executeJavaScript('window.got')).toEqual([]);
     await login.destroy();
     await expect(platform.ipc.send(login, 'update:checking')).resolves.toBeUndefined();
+  });
+
+  it('lets the page reach a loopback API and tags only API requests with the product token', async () => {
+    const seen: Array<{ path: string; ua: string }> = [];
+    const server = createServer((req, res) => {
+      seen.push({ path: req.url ?? '', ua: String(req.headers['user-agent']) });
+      res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' });
+      res.end('ok');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      platform.requests.appendUserAgentToken(`${base}/oqa_weberp`, 'ZorvatineDesktop/0.0.0-test');
+      const answers = await main.executeJavaScript<string[]>(`Promise.all(['${base}/oqa_weberp/api/x', '${base}/elsewhere'].map((u) => fetch(u).then((r) => r.text(), (e) => 'ERR ' + e.message)))`);
+      expect(answers).toEqual(['ok', 'ok']);
+      expect(seen.find((s) => s.path === '/oqa_weberp/api/x')?.ua).toMatch(/ ZorvatineDesktop\/0\.0\.0-test$/);
+      expect(seen.find((s) => s.path === '/elsewhere')?.ua).not.toContain('ZorvatineDesktop');
+    } finally {
+      server.close();
+    }
   });
 
   it('keeps windows on the app origin: a navigation elsewhere is refused', async () => {

@@ -20,6 +20,7 @@ import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-in
 import { createSystemShell, findOnPath } from '../system-shell.js';
 import { serveAppRequest, HOST_PAGE_PREFIX, messageBoxUrl } from './app-origin.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
+import { isUnderBase, withUserAgentToken } from './user-agent-token.js';
 import { buildInitScript, DEFAULT_LOCKED_KEYS, INTERNAL, type KeyCombo } from './init-script.js';
 
 export const APP_ORIGIN = 'https://app.invalid';
@@ -49,6 +50,16 @@ export function findBrowser(setting = process.env.CORVANE_BROWSER): string {
   throw new Error('Chromium was not found: install it (apt-get install chromium) or set CORVANE_BROWSER');
 }
 
+// The driver's own list (a later flag of the same name may replace it, so it is repeated),
+// plus: no translation offers, and no permission prompts before requests from the app's
+// virtual origin to loopback or private addresses (a local ERP server, say).
+const DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay', 'MediaRouter', 'PaintHolding', 'SuppressFullscreenFromUnfocusedView', 'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect', 'OptimizationHints', 'NetworkTimeServiceQuerying', 'AimEnabled', 'PreconnectToSearch',
+  'Translate', 'LocalNetworkAccessChecks',
+];
+
 const BOOT_PAGE = 'data:text/html,<!doctype html><meta charset=utf-8><title>&nbsp;</title>';
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): Platform {
@@ -60,7 +71,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const windows = new Map<number, ChromiumWindow>();
   const byPage = new Map<Page, ChromiumWindow>();
   const pageWaiters = new Map<Page, Array<() => void>>();
-  const uaTokens: Array<{ prefix: string; token: string }> = [];
+  const uaTokens: Array<{ base: string; token: string }> = [];
   const failureListeners: Array<(failure: RequestFailure) => void> = [];
   const createdListeners: Array<(window: AppWindow) => void> = [];
   const beforeQuit: Array<() => void | Promise<void>> = [];
@@ -117,15 +128,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       }
       return;
     }
-    const rule = uaTokens.find((r) => url.startsWith(r.prefix));
+    const rule = uaTokens.find((r) => isUnderBase(url, r.base));
     if (rule) {
-      const headers = await request.allHeaders();
-      const name = Object.keys(headers).find((k) => k.toLowerCase() === 'user-agent');
-      const current = name ? headers[name] ?? '' : await defaultUserAgent();
-      if (!current.includes(rule.token)) {
-        if (name) delete headers[name];
-        headers['User-Agent'] = current ? `${current} ${rule.token}` : rule.token;
-      }
+      const headers = withUserAgentToken(await request.allHeaders(), rule.token, await defaultUserAgent());
       await route.continue({ headers }).catch(() => undefined);
       return;
     }
@@ -316,7 +321,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     mkdirSync(profileDir, { recursive: true });
     disableBrowserPrompts(profileDir);
     const args = [
-      '--disable-quic', '--test-type', '--no-default-browser-check', '--lang=zh-CN',
+      '--disable-quic', '--test-type', '--no-default-browser-check', '--lang=zh-CN', `--disable-features=${DISABLED_FEATURES.join(',')}`,
       `--app=${BOOT_PAGE}`, '--window-size=800,540',
       ...(headless ? ['--screen-info={1280x800}'] : []),
       ...(options.extraArgs ?? []),
@@ -468,7 +473,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
 
   const requests: RequestHooks = {
     appendUserAgentToken(baseUrl, token) {
-      uaTokens.push({ prefix: `${baseUrl.replace(/\/+$/, '')}/`, token });
+      uaTokens.push({ base: baseUrl, token });
     },
     onRequestFailed(listener) { failureListeners.push(listener); },
   };
