@@ -1,0 +1,99 @@
+// A network receipt printer: the ESC/POS bytes over raw TCP.
+import { createLogger } from '../../host/log/logger.js';
+import type { ModuleLogger } from '../../host/log/module-logger.js';
+import { receiptText } from '../../common/receipt/receipt-content.js';
+import { sendPosNetworkPayload, type SendPosNetworkPayload } from '../network/index.js';
+import type { TransportFailureStage, TransportResult } from '../queue/transport-result.js';
+import { isRecord } from '../registry/printer-device.js';
+import {
+  hasPayload,
+  PRINT_TRANSPORT_LOG_MODULE,
+  transportFailure,
+  transportLogContext,
+  type PrintTransport,
+  type TransportPrintRequest,
+} from './print-transport.js';
+
+export const NETWORK_PRINTER_INCOMPLETE = '网口 POS 配置不完整';
+
+export interface PosNetworkTransportOptions {
+  /** By default the process's sender, whose verdict cache all network prints share. */
+  send?: SendPosNetworkPayload;
+  logger?: ModuleLogger;
+  now?: () => number;
+}
+
+function ownStage(error: unknown): string | undefined {
+  const stage = (error as { failureStage?: unknown } | null)?.failureStage;
+  return typeof stage === 'string' ? stage : undefined;
+}
+
+function errorCodeOf(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : null;
+}
+
+/**
+ * How sure a failure is. Only a connection that never opened is known and safe to
+ * repeat. A refusal without a stage (settings, an office printer) also sent
+ * nothing, so it is known, but sending again would be refused the same way.
+ */
+function classify(error: unknown): { stage: TransportFailureStage; resultKnown: boolean; retryable: boolean } {
+  const stage = ownStage(error);
+  if (stage === undefined) return { stage: 'validate', resultKnown: true, retryable: false };
+  if (stage === 'connect') return { stage: 'connect', resultKnown: true, retryable: true };
+  return { stage: stage === 'write' ? 'write' : 'unknown', resultKnown: false, retryable: false };
+}
+
+export class PosNetworkTransport implements PrintTransport {
+  readonly type = 'pos-network' as const;
+  private readonly send: SendPosNetworkPayload;
+  private readonly logger: ModuleLogger;
+  private readonly now: () => number;
+
+  constructor(options: PosNetworkTransportOptions = {}) {
+    this.send = options.send ?? sendPosNetworkPayload;
+    this.logger = options.logger ?? createLogger(PRINT_TRANSPORT_LOG_MODULE);
+    this.now = options.now ?? Date.now;
+  }
+
+  async print(request: TransportPrintRequest): Promise<TransportResult> {
+    const context = transportLogContext(request);
+    const started = this.now();
+    this.logger.info('print.transport.start', 'POS network transport started', context);
+
+    const network = isRecord(request.device?.network) ? request.device.network : undefined;
+    const payload = request.payload;
+    if (!network || !hasPayload(payload)) {
+      const error = new Error(NETWORK_PRINTER_INCOMPLETE);
+      this.logger.error('print.transport.validate-failed', 'POS network printer request is incomplete', context, error);
+      return transportFailure(error, 'validate', true, false);
+    }
+
+    try {
+      const sent = await this.send(payload, {
+        host: network.host,
+        port: network.port,
+        timeoutMs: request.timeoutMs,
+        jobId: request.jobId,
+        deviceId: request.device.id,
+        seqno: request.data ? receiptText(request.data.seqno) : null,
+      });
+      this.logger.info('print.transport.completed', 'POS network transport completed', {
+        ...context,
+        bytesWritten: sent.bytesWritten,
+        durationMs: this.now() - started,
+      });
+      return { success: true, bytesWritten: sent.bytesWritten, resultKnown: true, retryable: false };
+    } catch (error) {
+      const { stage, resultKnown, retryable } = classify(error);
+      this.logger.error(
+        'print.transport.failed',
+        'POS network transport failed',
+        { ...context, durationMs: this.now() - started, failureStage: stage, errorCode: errorCodeOf(error) },
+        error,
+      );
+      return transportFailure(error, stage, resultKnown, retryable);
+    }
+  }
+}
