@@ -35,7 +35,11 @@ beforeAll(async () => {
 <script>window.firstScriptSaw = typeof window.desktopApi;</script>
 <iframe id="same" src="frame.html"></iframe>`);
   writeFileSync(join(appDir, 'frame.html'), '<!doctype html><p>frame</p>');
-  platform = createChromiumPlatform({ userDataDir: join(dir, 'user'), appDir, version: '0.0.0-test', headless: true, exitProcess: false });
+  platform = createChromiumPlatform({
+    userDataDir: join(dir, 'user'), appDir, version: '0.0.0-test', headless: true, exitProcess: false,
+    contentSecurityPolicy: "default-src 'self'; script-src 'self' 'unsafe-inline'; connect-src 'self' http://127.0.0.1:*",
+    pageSettings: { apiBase: 'http://127.0.0.1:1' },
+  });
   platform.ipc.handle('log:write', (sender: IpcSender, payload) => {
     calls.push({ kind: sender.window.kind, args: [payload] });
     return { success: true as const };
@@ -150,6 +154,20 @@ describe('desktopApi in a real window', () => {
       expect(answers).toEqual(['ok', 'ok']);
       expect(seen.find((s) => s.path === '/oqa_weberp/api/x')?.ua).toMatch(/ ZorvatineDesktop\/0\.0\.0-test$/);
       expect(seen.find((s) => s.path === '/elsewhere')?.ua).not.toContain('ZorvatineDesktop');
+    } finally {
+      server.close();
+    }
+  });
+
+  it('gives pages the host settings and the security policy of the endpoints', async () => {
+    expect(await main.executeJavaScript('[window.desktopHostSettings.apiBase, Object.isFrozen(window.desktopHostSettings)]')).toEqual(['http://127.0.0.1:1', true]);
+    const server = createServer((_req, res) => { res.writeHead(200, { 'access-control-allow-origin': '*' }); res.end('ok'); });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      // Same server, once by an allowed host and once by one the policy does not name.
+      const answers = await main.executeJavaScript<string[]>(`Promise.all(['http://127.0.0.1:${port}/a', 'http://localhost:${port}/b'].map((u) => fetch(u).then(() => 'sent', () => 'refused')))`);
+      expect(answers).toEqual(['sent', 'refused']);
     } finally {
       server.close();
     }

@@ -37,7 +37,12 @@ export function bundlePath(appDir: string, pathname: string): string | null {
   return full.startsWith(root) ? full : null;
 }
 
-export async function serveAppRequest(route: Route, appDir: string, url: URL): Promise<void> {
+export interface AppDocumentOptions {
+  /** Content-Security-Policy sent with the app's HTML documents. */
+  contentSecurityPolicy?: string;
+}
+
+export async function serveAppRequest(route: Route, appDir: string, url: URL, documents: AppDocumentOptions = {}): Promise<void> {
   if (url.pathname.startsWith(HOST_PAGE_PREFIX)) {
     if (url.pathname === `${HOST_PAGE_PREFIX}message-box`) {
       await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: MESSAGE_BOX_PAGE });
@@ -53,11 +58,10 @@ export async function serveAppRequest(route: Route, appDir: string, url: URL): P
   }
   try {
     const body = await readFile(file);
-    await route.fulfill({
-      status: 200,
-      body,
-      headers: { 'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' },
-    });
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' };
+    if (type.startsWith('text/html') && documents.contentSecurityPolicy) headers['content-security-policy'] = documents.contentSecurityPolicy;
+    await route.fulfill({ status: 200, body, headers });
   } catch {
     await route.fulfill({ status: 404, body: '' });
   }

@@ -36,6 +36,10 @@ export interface ChromiumPlatformOptions {
   lockedKeys?: KeyCombo[];
   extraArgs?: string[];
   argv?: string[];
+  /** Content-Security-Policy of the app's pages (its hosts follow the endpoint settings). */
+  contentSecurityPolicy?: string;
+  /** Plain settings every app page can read, frozen, as `window.desktopHostSettings`. */
+  pageSettings?: Record<string, Json>;
   /** End the Node process when the application has quit (off for tests that run the host in-process). */
   exitProcess?: boolean;
 }
@@ -109,7 +113,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     let parsed: URL | null = null;
     try { parsed = new URL(url); } catch { /* not a URL we know */ }
     if (parsed && parsed.origin === APP_ORIGIN) {
-      await serveAppRequest(route, options.appDir, parsed).catch(() => route.abort().catch(() => undefined));
+      await serveAppRequest(route, options.appDir, parsed, { contentSecurityPolicy: options.contentSecurityPolicy }).catch(() => route.abort().catch(() => undefined));
       return;
     }
     if (request.isNavigationRequest()) {
@@ -373,6 +377,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         appOrigin: APP_ORIGIN,
         hostPagePrefix: HOST_PAGE_PREFIX,
         lockedKeys: options.lockedKeys ?? DEFAULT_LOCKED_KEYS,
+        pageSettings: options.pageSettings ?? {},
       }),
     });
     await ctx.route('**/*', routeRequest);

@@ -14,6 +14,7 @@ export interface InitScriptConfig {
   /** Paths under the app origin that are host pages (dialogs), which get no bridge. */
   hostPagePrefix: string;
   lockedKeys: KeyCombo[];
+  pageSettings: Record<string, unknown>;
 }
 
 /** Internal messages a page sends to the platform over the same binding. */
@@ -64,6 +65,8 @@ function pageInit(config: InitScriptConfig): void {
   const send = (channel: string, json: string): Promise<string> => binding(channel, json);
   const bridge = __buildDesktopApi(config.rows, { invoke: send });
   Object.defineProperty(window, 'desktopApi', { value: bridge.api, writable: false, configurable: false, enumerable: true });
+  const settings = JSON.parse(JSON.stringify(config.pageSettings)) as Record<string, unknown>;
+  Object.defineProperty(window, 'desktopHostSettings', { value: Object.freeze(settings), writable: false, configurable: false, enumerable: true });
   Object.defineProperty(window, config.emitterName, {
     value: (channel: string, json: string) => bridge.dispatch(channel, json),
     writable: false, configurable: false, enumerable: false,
