@@ -11,5 +11,7 @@ declare global {
   interface Window {
     /** Installed by the desktop host before the page's own scripts run; absent in a plain browser. */
     desktopApi?: DesktopApi;
+    /** Endpoint and other settings of the desktop host, frozen; absent in a plain browser. */
+    desktopHostSettings?: Readonly<Record<string, unknown>>;
   }
 }
