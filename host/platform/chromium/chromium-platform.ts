@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { Json } from '../../../bridge/contracts.js';
 import { CHANNEL_ROWS, isRequestChannel, type EventChannel, type RequestChannel } from '../../../bridge/ipc-channels.js';
 import { FileSafeStorage } from '../file-safe-storage.js';
@@ -330,6 +330,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       ...(headless ? ['--screen-info={1280x800}'] : []),
       ...(options.extraArgs ?? []),
     ];
+    // Loaded only once this instance holds the lock: a refused second start never pays for it.
+    const { chromium } = await import('playwright-core');
     const ctx = await chromium.launchPersistentContext(profileDir, {
       executablePath: options.executablePath ?? findBrowser(),
       headless,
