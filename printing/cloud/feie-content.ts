@@ -1,0 +1,68 @@
+// The receipt as the cloud printer's tag markup, and the request signature.
+import { createHash } from 'node:crypto';
+import { formatReceiptTime, receiptGoodsRows, receiptText } from '../../common/receipt/receipt-content.js';
+
+/** A goods row of a cloud receipt; further fields are carried but not printed. */
+export interface CloudReceiptDetail {
+  goodsName?: unknown;
+  count?: unknown;
+  amount?: unknown;
+  [key: string]: unknown;
+}
+
+/** The receipt a page pushes to the cloud printer. */
+export interface CloudReceiptJob {
+  /** The cloud printer's serial number. */
+  sn: string;
+  /** The cloud printer's key: used only for the signature, never logged. */
+  key: string;
+  companyName: string;
+  seqno: string;
+  /** The single goods row when there are no `details`. */
+  goodsName?: string;
+  count?: number;
+  amount?: number;
+  details?: CloudReceiptDetail[];
+  qrCodeUrl: string;
+  ticketRemark?: string;
+  [key: string]: unknown;
+}
+
+export const FEIE_API_NAME = 'Open_printMsg';
+export const FEIE_QR_VALIDITY_DAYS = 30;
+const HYPHEN_LINE = `${'-'.repeat(32)}<BR>`;
+
+/** A printed text with its angle brackets made full-width, so that no text can issue a printer tag. */
+export function feieText(value: unknown): string {
+  return receiptText(value).replace(/</g, '＜').replace(/>/g, '＞');
+}
+
+/** The receipt markup; `now` is the time line's local date and time. */
+export function buildFeieContent(job: Partial<CloudReceiptJob>, now: Date): string {
+  const pieces = [
+    `<CB>${feieText(job.companyName)}</CB><BR>`,
+    `单号:${feieText(job.seqno)}<BR>`,
+    `时间:${formatReceiptTime(now)}<BR>`,
+    HYPHEN_LINE,
+    '<TABLE><TR><TD>品名</TD><TD>数量</TD><TD>金额</TD></TR>',
+  ];
+  for (const row of receiptGoodsRows(job)) {
+    pieces.push(`<TR><TD>${feieText(row.goodsName)}</TD><TD>${feieText(row.count)}</TD><TD>${feieText(row.amount)}元</TD></TR>`);
+  }
+  pieces.push(
+    '</TABLE>',
+    HYPHEN_LINE,
+    '<C>请用微信扫码开票</C><BR>',
+    // The link is the customer's QR code as the server gave it.
+    `<C><QR>${receiptText(job.qrCodeUrl)}</QR></C><BR>`,
+    `<C>二维码有效期:${FEIE_QR_VALIDITY_DAYS}天</C><BR>`,
+  );
+  const remark = feieText(job.ticketRemark);
+  if (remark !== '') pieces.push(`备注:${remark}<BR>`);
+  return pieces.join('');
+}
+
+/** Lower-case hexadecimal SHA-1 of user, key and the seconds, joined without separators. */
+export function feieSignature(user: string, key: string, stime: number): string {
+  return createHash('sha1').update(`${user}${key}${stime}`, 'utf8').digest('hex');
+}
