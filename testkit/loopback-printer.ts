@@ -52,6 +52,8 @@ export interface LoopbackConnection {
   readonly receivedFin: boolean;
   /** A reset arrived at some point, also after a FIN. */
   readonly sawReset: boolean;
+  /** Settles when the client's FIN arrives, so after its last byte. */
+  readonly fin: Promise<void>;
   /** Settles when the connection is gone. */
   readonly closed: Promise<void>;
   /** The connection carried exactly the PJL probe request. */
@@ -66,11 +68,14 @@ export interface LoopbackPrinter {
   readonly connections: readonly LoopbackConnection[];
   /** The connections that were not probes. */
   prints(): LoopbackConnection[];
+  /** Settles with the next connection to arrive. */
+  nextConnection(): Promise<LoopbackConnection>;
   /** Settles once `count` connections have arrived and are closed. */
   waitForClosed(count: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
+// Spelled out here rather than imported, so a wrong probe in the client shows up as a print.
 const PROBE_TEXT = '\x1b%-12345X@PJL INFO ID\r\n\x1b%-12345X\r\n';
 const PJL_ID_REQUEST = '@PJL INFO ID';
 
@@ -101,14 +106,25 @@ class RecordedConnection implements LoopbackConnection {
   ending: LoopbackEnding = 'open';
   receivedFin = false;
   sawReset = false;
+  readonly fin: Promise<void>;
   readonly closed: Promise<void>;
   private readonly chunks: Buffer[] = [];
+  private markFin!: () => void;
   private markClosed!: () => void;
 
   constructor(readonly index: number) {
+    this.fin = new Promise((resolve) => {
+      this.markFin = resolve;
+    });
     this.closed = new Promise((resolve) => {
       this.markClosed = resolve;
     });
+  }
+
+  gotFin(): void {
+    this.receivedFin = true;
+    this.ending = 'fin';
+    this.markFin();
   }
 
   add(chunk: Buffer): void {
@@ -139,6 +155,7 @@ export async function startLoopbackPrinter(options: LoopbackPrinterOptions = {})
   assertLoopback(host);
   const connections: RecordedConnection[] = [];
   const sockets = new Set<Socket>();
+  const waiting: ((connection: LoopbackConnection) => void)[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (ms: number, action: () => void): void => {
     const timer = setTimeout(() => {
@@ -151,6 +168,7 @@ export async function startLoopbackPrinter(options: LoopbackPrinterOptions = {})
   const server = createServer({ allowHalfOpen: true, pauseOnConnect: mode === 'never-read' }, (socket) => {
     const connection = new RecordedConnection(connections.length);
     connections.push(connection);
+    for (const notify of waiting.splice(0)) notify(connection);
     sockets.add(socket);
     let answered = false;
 
@@ -166,8 +184,7 @@ export async function startLoopbackPrinter(options: LoopbackPrinterOptions = {})
     if (mode === 'never-read') return;
 
     socket.on('end', () => {
-      connection.receivedFin = true;
-      connection.ending = 'fin';
+      connection.gotFin();
       if (!options.keepOpenAfterEnd) socket.end();
     });
     socket.on('data', (chunk: Buffer) => {
@@ -220,6 +237,7 @@ export async function startLoopbackPrinter(options: LoopbackPrinterOptions = {})
     mode,
     connections,
     prints: () => connections.filter((connection) => !connection.isProbe()),
+    nextConnection: () => new Promise<LoopbackConnection>((resolve) => waiting.push(resolve)),
     waitForClosed,
     async close() {
       for (const timer of timers) clearTimeout(timer);

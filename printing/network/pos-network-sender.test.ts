@@ -97,6 +97,17 @@ describe('sending to a receipt printer', () => {
     expect(p.prints()[0]!.ending).toBe('fin');
   });
 
+  it('stops listening to an endpoint that keeps talking once the kept reply is full', async () => {
+    const p = await printer({ greeting: Buffer.alloc(64 * 1024, 0x14) });
+    const { sender, logger } = setup();
+    await sender.sendPosNetworkPayload(receipt(), target(p, { timeoutMs: 2000 }));
+    expect(logger.events()).not.toContain('pos.compatibility.probe-no-response');
+    expect(logger.records.find((r) => r.event === 'pos.compatibility.probe-result')?.context).toMatchObject({
+      result: 'escpos-compatible',
+      responseBytes: 16_384,
+    });
+  });
+
   it('sends to an endpoint that closes at once: the probe ends on the close, the receipt still arrives', async () => {
     const p = await printer({ mode: 'close-at-once' });
     const { sender, logger } = setup();
