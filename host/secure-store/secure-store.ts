@@ -134,7 +134,7 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
   /** Temp file (0600), flushed to disk, then renamed over the store: readers see the old file or the new one. */
   const writeEntries = async (entries: Entries): Promise<void> => {
     const text = JSON.stringify({ version: FILE_VERSION, entries });
-    const tempPath = `${filePath}.${process.pid}.${randomUUID()}.tmp`;
+    const tempPath = `${filePath}.${randomUUID()}.tmp`;
     await fs.mkdir(dirname(filePath), { recursive: true });
     const file = await fs.open(tempPath, 'wx', 0o600);
     try {
