@@ -1,0 +1,59 @@
+// The JSON body of every server answer and how its result code reads. Codes are
+// compared as exact texts: 200 as a number is not "200".
+
+export interface ApiEnvelope<T = unknown> {
+  code?: string;
+  msg?: string;
+  data?: T;
+  /** Some answers carry further fields beside these (`datalist`, `datasum`, `authstatus`, ...). */
+  [field: string]: unknown;
+}
+
+export type EnvelopeOutcome = 'success' | 'session-expired' | 'business-error';
+
+const SUCCESS_CODES: ReadonlySet<string> = new Set(['200', '900', 'URC0004']);
+export const SESSION_EXPIRED_CODE = 'URC0001';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The envelope code of a body, or undefined when the body is no envelope or has no code. */
+export function envelopeCode(body: unknown): unknown {
+  return isRecord(body) ? body.code : undefined;
+}
+
+export function classifyEnvelope(body: unknown): EnvelopeOutcome {
+  const code = envelopeCode(body);
+  if (code === undefined || code === null) return 'success';
+  if (typeof code === 'string' && SUCCESS_CODES.has(code)) return 'success';
+  if (code === SESSION_EXPIRED_CODE) return 'session-expired';
+  return 'business-error';
+}
+
+const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+/** The server's message of a failed answer: `msg`, else `data`, else nothing. */
+export function envelopeMessage(body: unknown): unknown {
+  if (!isRecord(body)) return undefined;
+  if (isPresent(body.msg)) return body.msg;
+  if (isPresent(body.data)) return body.data;
+  return undefined;
+}
+
+/** The message as a text to show, or the fallback when it is none a user could read. */
+export function displayableMessage(message: unknown, fallback: string): string {
+  if (typeof message === 'string' && message.trim() !== '') return message;
+  if (typeof message === 'number' && Number.isFinite(message)) return String(message);
+  return fallback;
+}
+
+export type ServerMessageCode = 'session-expired' | 'api-message-present' | 'non-string-message';
+
+/** Keeps the server's wording out of the log: only the kind of message is logged. */
+export function classifyServerMessage(message: unknown): ServerMessageCode | undefined {
+  if (message === undefined || message === null || message === '') return undefined;
+  if (typeof message !== 'string') return 'non-string-message';
+  if (message.includes('登录') || message.toLowerCase().includes('login')) return 'session-expired';
+  return 'api-message-present';
+}
