@@ -9,6 +9,7 @@ import { registerSecureStoreHandlers } from './secure-store/secure-store-handler
 import { registerSessionHandlers } from './session/session-handlers.js';
 import { readHostSettings } from './settings.js';
 import { startAppHost } from './startup/app-host.js';
+import { buildContentSecurityPolicy } from './startup/page-policy.js';
 
 const settings = readHostSettings();
 configureLogging({ userDataDir: settings.userDataDir });
@@ -21,6 +22,8 @@ const platform = createChromiumPlatform({
   executablePath: settings.browserPath,
   headless: settings.headless,
   log: (level, event, message, context) => platformLog[level](event, message, context),
+  contentSecurityPolicy: buildContentSecurityPolicy({ brand: settings.brand }),
+  pageSettings: { apiBase: settings.brand.apiBase, edition: settings.brand.id },
 });
 
 // Ctrl+C or a service stop quits as the close flow would.
