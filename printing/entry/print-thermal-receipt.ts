@@ -1,0 +1,154 @@
+// The one request every page prints a receipt with. It prints on the active
+// managed printer when that printer is the one the request itself aims at;
+// otherwise, or when the managed route fails before anything was sent, it takes
+// the older path the request describes (a network printer or a Windows printer),
+// which keeps no job. It never fails: every outcome is an answer.
+import {
+  normalizeLocalPrintMode,
+  normalizePosNetworkSettings,
+  validatePosNetworkSettings,
+  type LocalPrintMode,
+  type PosNetworkSettings,
+} from '../../common/print-settings.js';
+import { receiptText } from '../../common/receipt/receipt-content.js';
+import type { ModuleLogger } from '../../host/log/module-logger.js';
+import { buildEscPosReceipt, type RenderQrRaster } from '../escpos/escpos-receipt.js';
+import { errorMessageOf, errorSummary } from '../manager/error-summary.js';
+import type { ActivePrinterSource, PrintManager } from '../manager/print-manager.js';
+import type { SendPosNetworkPayload } from '../network/pos-network-sender.js';
+import type { ReceiptHtmlPrinter } from '../receipt-qr/index.js';
+import { isRecord, isUsbLikeTransport, type PrinterDevice } from '../registry/printer-device.js';
+import { printResultFields, type PrintResult, type ReceiptPrintRequest } from './receipt-print-request.js';
+
+export const THERMAL_PRINT_LOG_MODULE = 'printer';
+
+export const THERMAL_PRINT_MESSAGES = {
+  noPrinter: '未选择打印机',
+  cancelled: '已取消打印',
+  posHostRequired: '请填写 POS 地址',
+  posFailedPrefix: 'POS 打印失败：',
+} as const;
+
+export interface ThermalReceiptDeps {
+  registry: ActivePrinterSource;
+  manager: Pick<PrintManager, 'printWithDevice'>;
+  /** Module "printer". */
+  logger: ModuleLogger;
+  sendPosNetworkPayload: SendPosNetworkPayload;
+  renderQrRaster: RenderQrRaster;
+  printReceiptHtml: ReceiptHtmlPrinter;
+  /** Clock of the receipt's time line. */
+  clock?: () => Date;
+}
+
+function requestPrinterName(request: ReceiptPrintRequest): string {
+  return typeof request.printerName === 'string' ? request.printerName : '';
+}
+
+/** Whether the active printer is the one the request aims at; names and addresses compare exactly. */
+export function managedRouteFits(device: PrinterDevice, mode: LocalPrintMode, settings: PosNetworkSettings, request: ReceiptPrintRequest): boolean {
+  if (isUsbLikeTransport(device.transport)) return true;
+  if (mode === 'pos-network') {
+    if (device.transport !== 'pos-network' || !isRecord(device.network)) return false;
+    return device.network.host === settings.host && device.network.port === settings.port;
+  }
+  if (device.transport !== 'system' || !isRecord(device.system)) return false;
+  const name = device.system.printerName;
+  return typeof name === 'string' && name === requestPrinterName(request);
+}
+
+class ReceiptRenderError extends Error {
+  constructor(readonly original: unknown) {
+    super(errorMessageOf(original));
+    this.name = original instanceof Error ? original.name : 'Error';
+  }
+}
+
+export async function printThermalReceipt(request: ReceiptPrintRequest, deps: ThermalReceiptDeps): Promise<PrintResult> {
+  const { logger } = deps;
+  const mode = normalizeLocalPrintMode(request.localPrintMode);
+  const seqno = receiptText(request.seqno);
+  const printerName = requestPrinterName(request);
+  logger.info('print.thermal.start', 'Thermal print started', {
+    localPrintMode: mode,
+    printerName: printerName || '(none)',
+    seqno,
+    paperWidth: request.paperWidth,
+  });
+  const settings = normalizePosNetworkSettings(request.posNetwork, request.paperWidth);
+
+  try {
+    const device = await deps.registry.getActivePrinterDevice();
+    if (device && managedRouteFits(device, mode, settings, request)) {
+      // A failed job is the answer: it may have printed, so there is no second way.
+      return printResultFields(await deps.manager.printWithDevice(device, request, 'unknown'));
+    }
+  } catch (error) {
+    logger.warn('print.managed.compat-fallback', 'Managed print route unavailable, using legacy print path', { seqno, error: errorSummary(error) });
+  }
+
+  return mode === 'pos-network' ? printOnPosNetwork(request, settings, deps) : printOnSystemPrinter(request, printerName, deps);
+}
+
+async function printOnPosNetwork(request: ReceiptPrintRequest, settings: PosNetworkSettings, deps: ThermalReceiptDeps): Promise<PrintResult> {
+  const { logger } = deps;
+  const seqno = receiptText(request.seqno);
+  const target = { host: settings.host, port: settings.port, macAddress: settings.macAddress, timeoutMs: settings.timeoutMs };
+  logger.info('print.pos-network.start', 'POS network print started', {
+    localPrintMode: 'pos-network',
+    ...target,
+    paperWidth: settings.paperWidth,
+    encoding: settings.encoding,
+    seqno,
+  });
+  try {
+    validatePosNetworkSettings(settings);
+    let bytes: Uint8Array;
+    try {
+      const raster = await deps.renderQrRaster(request, settings.qrSize, settings.paperWidth);
+      bytes = buildEscPosReceipt(request, settings, raster, { now: deps.clock });
+    } catch (error) {
+      logger.error('print.pos-network.render-failed', 'Unable to render POS network receipt', { ...target, seqno }, error);
+      throw new ReceiptRenderError(error);
+    }
+    logger.debug('print.pos-network.rendered', 'POS network receipt rendered', { byteLength: bytes.length, seqno });
+    const sent = await deps.sendPosNetworkPayload(bytes, { host: settings.host, port: settings.port, timeoutMs: settings.timeoutMs, seqno });
+    logger.info('print.pos-network.success', 'POS network print job sent', { ...target, byteLength: sent.bytesWritten, seqno });
+    return { success: true };
+  } catch (thrown) {
+    const error = thrown instanceof ReceiptRenderError ? thrown.original : thrown;
+    const summary = errorSummary(error);
+    logger.error(
+      'print.pos-network.failed',
+      'POS network print failed',
+      { ...target, failureStage: summary.failureStage ?? null, seqno, code: summary.code ?? null, error: summary },
+      error,
+    );
+    const message = errorMessageOf(error);
+    return {
+      success: false,
+      error: message.includes('POS host') ? THERMAL_PRINT_MESSAGES.posHostRequired : `${THERMAL_PRINT_MESSAGES.posFailedPrefix}${message}`,
+    };
+  }
+}
+
+async function printOnSystemPrinter(request: ReceiptPrintRequest, printerName: string, deps: ThermalReceiptDeps): Promise<PrintResult> {
+  const { logger } = deps;
+  const seqno = receiptText(request.seqno);
+  if (printerName.trim() === '') {
+    logger.warn('print.thermal.no-printer', 'No Windows printer selected for thermal print', { seqno });
+    return { success: false, error: THERMAL_PRINT_MESSAGES.noPrinter };
+  }
+  try {
+    const outcome = await deps.printReceiptHtml(printerName, request, {});
+    if (outcome === 'cancelled') {
+      logger.info('print.thermal.cancelled', 'Thermal print cancelled', { printerName, seqno });
+      return { success: false, cancelled: true, error: THERMAL_PRINT_MESSAGES.cancelled };
+    }
+    logger.info('print.thermal.success', 'Thermal print job sent', { printerName, seqno });
+    return { success: true };
+  } catch (error) {
+    logger.error('print.thermal.failed', 'Thermal print failed', { printerName: printerName || '(none)', seqno }, error);
+    return { success: false, error: errorMessageOf(error) };
+  }
+}

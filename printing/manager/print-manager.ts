@@ -1,0 +1,309 @@
+// Turns a print request into a queued job on a managed printer, and the finished
+// job into the answer a page gets. The ESC/POS bytes are rendered before the job
+// is queued, so a QR download or rendering failure leaves no job behind and the
+// stored bytes can be sent again later exactly as they were.
+import { normalizeThermalOptions } from '../../common/print-settings.js';
+import { receiptText } from '../../common/receipt/receipt-content.js';
+import type { ModuleLogger } from '../../host/log/module-logger.js';
+import { renderEscPosForDevice, type RenderQrRaster } from '../escpos/escpos-receipt.js';
+import type { PrintJobDiagnostics, PrintJobRecord, PrintJobType } from '../queue/print-job-record.js';
+import type { PrintJobQueue } from '../queue/print-job-queue.js';
+import type { TransportResult } from '../queue/transport-result.js';
+import {
+  createPrinterDevice,
+  isRecord,
+  printerDeviceLogContext,
+  timerSafeTimeoutMs,
+  type PrinterDevice,
+} from '../registry/printer-device.js';
+import type { PrintPlatformStore } from '../store/print-platform-store.js';
+import type { PrintTransport, TransportReceiptData } from '../transports/print-transport.js';
+import type { PrintResult, ReceiptPrintRequest } from '../entry/receipt-print-request.js';
+
+export const PRINT_MANAGER_LOG_MODULE = 'print.manager';
+
+export const PRINT_MANAGER_MESSAGES = {
+  noActivePrinter: '尚未选择可用的出小票打印机',
+  jobNotFound: '打印任务不存在',
+  notRetryable: '该任务不能自动重试，请确认打印结果后再人工重打',
+  storedNotRetryable: '该任务当前不允许重试',
+  stillSending: '任务仍在发送中，暂不能重打',
+  noReusablePayload: '该任务没有可安全重用的数据，请回到原业务页面重新打印',
+  printerUnavailable: '原打印机已停用或不存在，请先切换可用设备',
+  cancelled: '已取消打印',
+  resultUnknown: '打印结果不确定，请勿自动重打',
+  failed: '打印失败',
+} as const;
+
+const JOB_TYPES: readonly string[] = ['invoice', 'parking', 'test'];
+
+/** An explicit known type wins, then the request's own, else "unknown". */
+export function resolvePrintJobType(request: ReceiptPrintRequest | null | undefined, explicit?: unknown): PrintJobType {
+  if (typeof explicit === 'string' && JOB_TYPES.includes(explicit)) return explicit as PrintJobType;
+  const own = request?.printJobType;
+  if (typeof own === 'string' && JOB_TYPES.includes(own)) return own as PrintJobType;
+  return 'unknown';
+}
+
+/** The request as this printer prints it: its paper width, and for a Windows printer its style and name. */
+export function applyDeviceToPrintData(device: PrinterDevice, request: ReceiptPrintRequest): TransportReceiptData {
+  const data: TransportReceiptData = { ...request, paperWidth: device.paperWidth };
+  if (device.transport === 'system') {
+    if ('printStyle' in device) data.printStyle = typeof device.printStyle === 'string' ? device.printStyle : '';
+    const printerName = isRecord(device.system) ? device.system.printerName : undefined;
+    if (typeof printerName === 'string' && printerName !== '') data.printerName = printerName;
+  }
+  return data;
+}
+
+/** The context the queue adds to every log record of the job. */
+export function printJobDiagnostics(device: PrinterDevice, seqno?: unknown): PrintJobDiagnostics {
+  const systemName = isRecord(device.system) ? device.system.printerName : undefined;
+  const diagnostics: PrintJobDiagnostics = {
+    transport: device.transport,
+    printerName: typeof systemName === 'string' && systemName !== '' ? systemName : device.name,
+  };
+  if (seqno !== undefined) diagnostics.seqno = receiptText(seqno);
+  if (device.transport === 'pos-network' && isRecord(device.network)) {
+    diagnostics.host = device.network.host;
+    diagnostics.port = device.network.port;
+  }
+  return diagnostics;
+}
+
+/** The answer for a finished job. */
+export function toPrintResult(job: PrintJobRecord): PrintResult {
+  const message = typeof job.errorMessage === 'string' && job.errorMessage !== '' ? job.errorMessage : undefined;
+  switch (job.status) {
+    case 'succeeded':
+      return { success: true, jobId: job.id };
+    case 'cancelled':
+      return { success: false, cancelled: true, jobId: job.id, error: message ?? PRINT_MANAGER_MESSAGES.cancelled };
+    case 'result-unknown':
+      return { success: false, resultUnknown: true, jobId: job.id, error: message ?? PRINT_MANAGER_MESSAGES.resultUnknown };
+    default:
+      return { success: false, jobId: job.id, error: message ?? PRINT_MANAGER_MESSAGES.failed };
+  }
+}
+
+/** Makes a fresh transport for each job. */
+export interface PrintTransportFactory {
+  system(): PrintTransport;
+  posNetwork(): PrintTransport;
+  usb(): PrintTransport;
+}
+
+/** "system" and "pos-network" have their own transports; anything else is driven like a USB printer. */
+export function createPrintTransport(transport: unknown, factory: PrintTransportFactory): PrintTransport {
+  if (transport === 'system') return factory.system();
+  if (transport === 'pos-network') return factory.posNetwork();
+  return factory.usb();
+}
+
+/** The registry operation the manager needs. */
+export interface ActivePrinterSource {
+  getActivePrinterDevice(): Promise<PrinterDevice | undefined>;
+}
+
+export interface PrintManagerOptions {
+  store: PrintPlatformStore;
+  registry: ActivePrinterSource;
+  queue: PrintJobQueue;
+  transports: PrintTransportFactory;
+  /** The QR raster for ESC/POS receipts; nothing when the printer draws the code itself. */
+  renderQrRaster: RenderQrRaster;
+  logger: ModuleLogger;
+  /** Clock of the receipt's time line. */
+  clock?: () => Date;
+}
+
+type Refusal = { success: false; error: string };
+
+function refusal(error: string): Refusal {
+  return { success: false, error };
+}
+
+function isEnabled(device: PrinterDevice): boolean {
+  return device.enabled !== false;
+}
+
+interface Submission {
+  device: PrinterDevice;
+  type: string;
+  originalJobId?: string;
+  diagnostics: PrintJobDiagnostics;
+  payload?: Uint8Array;
+  /** The receipt; absent when stored bytes are sent again. */
+  data?: TransportReceiptData;
+}
+
+export class PrintManager {
+  private readonly store: PrintPlatformStore;
+  private readonly registry: ActivePrinterSource;
+  private readonly queue: PrintJobQueue;
+  private readonly transports: PrintTransportFactory;
+  private readonly renderQrRaster: RenderQrRaster;
+  private readonly logger: ModuleLogger;
+  private readonly clock: (() => Date) | undefined;
+
+  constructor(options: PrintManagerOptions) {
+    this.store = options.store;
+    this.registry = options.registry;
+    this.queue = options.queue;
+    this.transports = options.transports;
+    this.renderQrRaster = options.renderQrRaster;
+    this.logger = options.logger;
+    this.clock = options.clock;
+  }
+
+  async printWithActivePrinter(request: ReceiptPrintRequest, jobType: unknown = 'unknown'): Promise<PrintResult> {
+    const seqno = receiptText(request.seqno);
+    const explicit = typeof jobType === 'string' ? jobType : 'unknown';
+    const device = await this.registry.getActivePrinterDevice();
+    if (!device) {
+      this.logger.warn('print.active-device.missing', 'No active receipt printer is configured', { seqno, jobType: explicit });
+      return refusal(PRINT_MANAGER_MESSAGES.noActivePrinter);
+    }
+    const data = applyDeviceToPrintData(device, request);
+    this.logger.info('print.active-device.selected', 'Active receipt printer selected for job', {
+      ...printerDeviceLogContext(device),
+      seqno,
+      jobType: explicit,
+    });
+    const type = resolvePrintJobType(request, explicit);
+    const payload = await this.preparePrintPayload(device, data, type);
+    return this.submit({ device, type, diagnostics: printJobDiagnostics(device, request.seqno), payload, data });
+  }
+
+  /** Prints on the printer as given: it need not be saved, active or enabled. */
+  async printWithDevice(device: PrinterDevice, request: ReceiptPrintRequest, jobType: string = 'test', originalJobId?: string): Promise<PrintResult> {
+    const seqno = receiptText(request.seqno);
+    const data = applyDeviceToPrintData(device, request);
+    this.logger.info('print.device.selected', 'Printer device selected for job', { ...printerDeviceLogContext(device), seqno, jobType });
+    const payload = await this.preparePrintPayload(device, data, jobType);
+    return this.submit({ device, type: jobType, originalJobId, diagnostics: printJobDiagnostics(device, request.seqno), payload, data });
+  }
+
+  /** Test-prints a definition without saving it; an invalid definition fails with the registry's message. */
+  async testPrinterDevice(definition: unknown, request: ReceiptPrintRequest): Promise<PrintResult> {
+    const device = createPrinterDevice(isRecord(definition) ? definition : {});
+    return this.printWithDevice(device, request, 'test');
+  }
+
+  retryPrintJob(jobId: unknown, request: ReceiptPrintRequest): Promise<PrintResult> {
+    return this.resubmitPrintJob('retry', jobId, request);
+  }
+
+  reprintPrintJob(jobId: unknown, request: ReceiptPrintRequest): Promise<PrintResult> {
+    return this.resubmitPrintJob('reprint', jobId, request);
+  }
+
+  retryStoredPrintJob(jobId: unknown): Promise<PrintResult> {
+    return this.resubmitStoredPrintJob('retry', jobId);
+  }
+
+  reprintStoredPrintJob(jobId: unknown): Promise<PrintResult> {
+    return this.resubmitStoredPrintJob('reprint', jobId);
+  }
+
+  /** The ESC/POS bytes of a network or USB printer; nothing for a Windows printer, whose receipt is HTML. */
+  async preparePrintPayload(device: PrinterDevice, data: TransportReceiptData, jobType: string): Promise<Uint8Array | undefined> {
+    const context = { ...printerDeviceLogContext(device), seqno: receiptText(data.seqno), jobType };
+    if (device.transport === 'system') {
+      this.logger.info('print.payload.ready', 'Print payload is ready', { ...context, payloadBytes: null, systemPrintUsesHtml: true });
+      return undefined;
+    }
+    let payload: Uint8Array;
+    try {
+      const thermal = normalizeThermalOptions(device.thermal, { cut: device.capabilities?.cut === true });
+      const settings = { ...thermal, paperWidth: device.paperWidth, timeoutMs: device.timeoutMs, encoding: device.encoding };
+      payload = await renderEscPosForDevice(data, settings, { renderQrRaster: this.renderQrRaster, now: this.clock });
+    } catch (error) {
+      this.logger.error('print.payload.render-failed', 'Unable to render print payload', context, error);
+      throw error;
+    }
+    this.logger.info('print.payload.ready', 'Print payload is ready', { ...context, payloadBytes: payload.length, systemPrintUsesHtml: false });
+    return payload;
+  }
+
+  private async resubmitPrintJob(mode: 'retry' | 'reprint', jobId: unknown, request: ReceiptPrintRequest): Promise<PrintResult> {
+    const config = await this.store.read();
+    const job = typeof jobId === 'string' ? config.jobs.find((candidate) => candidate.id === jobId) : undefined;
+    if (!job) return refusal(PRINT_MANAGER_MESSAGES.jobNotFound);
+    if (mode === 'retry' && !(job.status === 'failed' && job.canRetry === true)) return refusal(PRINT_MANAGER_MESSAGES.notRetryable);
+    const device = config.devices.find((candidate) => candidate.id === job.deviceId);
+    if (!device || !isEnabled(device)) return refusal(PRINT_MANAGER_MESSAGES.printerUnavailable);
+    return this.printWithDevice(device, request, String(job.type), job.id);
+  }
+
+  private async resubmitStoredPrintJob(mode: 'retry' | 'reprint', jobId: unknown): Promise<PrintResult> {
+    const config = await this.store.read();
+    const job = typeof jobId === 'string' ? config.jobs.find((candidate) => candidate.id === jobId) : undefined;
+    if (!job) return refusal(PRINT_MANAGER_MESSAGES.jobNotFound);
+    if (mode === 'retry' && !(job.status === 'failed' && job.canRetry === true)) return refusal(PRINT_MANAGER_MESSAGES.storedNotRetryable);
+    if (mode === 'reprint' && (job.status === 'queued' || job.status === 'printing')) return refusal(PRINT_MANAGER_MESSAGES.stillSending);
+    if (typeof job.payloadBase64 !== 'string' || job.payloadBase64 === '') return refusal(PRINT_MANAGER_MESSAGES.noReusablePayload);
+    const device = config.devices.find((candidate) => candidate.id === job.deviceId);
+    if (!device || !isEnabled(device)) return refusal(PRINT_MANAGER_MESSAGES.printerUnavailable);
+    return this.submit({
+      device,
+      type: String(job.type),
+      originalJobId: job.id,
+      diagnostics: printJobDiagnostics(device),
+      payload: Buffer.from(job.payloadBase64, 'base64'),
+    });
+  }
+
+  /**
+   * Queues the job and answers its outcome. A failure before the job reached its
+   * transport is passed on (nothing was sent, so the caller may try another way);
+   * once the transport has it, the answer never fails, so nobody prints it twice.
+   */
+  private async submit(submission: Submission): Promise<PrintResult> {
+    const { device, payload, data } = submission;
+    let handedOver = false;
+    let jobId: string | undefined;
+    let lastResult: TransportResult | undefined;
+    const execute = async (job: PrintJobRecord): Promise<TransportResult> => {
+      handedOver = true;
+      jobId = job.id;
+      lastResult = undefined;
+      const transport = createPrintTransport(device.transport, this.transports);
+      const result = await transport.print({ device, data, payload, timeoutMs: timerSafeTimeoutMs(device.timeoutMs), jobId: job.id });
+      lastResult = result;
+      return result;
+    };
+
+    let finished: PrintJobRecord;
+    try {
+      finished = await this.queue.enqueue({
+        deviceId: device.id,
+        type: submission.type,
+        payloadBase64: payload ? Buffer.from(payload).toString('base64') : undefined,
+        originalJobId: submission.originalJobId,
+        diagnostics: submission.diagnostics,
+        execute,
+      });
+    } catch (error) {
+      if (!handedOver) throw error;
+      this.logger.error(
+        'print.job.outcome-unrecorded',
+        'Print job was sent but its outcome could not be recorded',
+        { jobId, deviceId: device.id, transportSuccess: lastResult?.success ?? null, resultKnown: lastResult?.resultKnown ?? null },
+        error,
+      );
+      return this.unrecordedOutcome(jobId!, lastResult);
+    }
+    return toPrintResult(finished);
+  }
+
+  // Only a failure that certainly printed nothing is answered as such; anything
+  // else, a reported success included, has no record behind it and stays uncertain.
+  private unrecordedOutcome(jobId: string, result: TransportResult | undefined): PrintResult {
+    if (result && result.success !== true && result.resultKnown === true) {
+      if (result.cancelled === true) return { success: false, cancelled: true, jobId, error: result.error || PRINT_MANAGER_MESSAGES.cancelled };
+      return { success: false, jobId, error: result.error || PRINT_MANAGER_MESSAGES.failed };
+    }
+    return { success: false, resultUnknown: true, jobId, error: PRINT_MANAGER_MESSAGES.resultUnknown };
+  }
+}
