@@ -10,6 +10,8 @@ import { registerSessionHandlers } from './session/session-handlers.js';
 import { readHostSettings } from './settings.js';
 import { startAppHost } from './startup/app-host.js';
 import { buildContentSecurityPolicy } from './startup/page-policy.js';
+import { nothingToStop } from './startup/later-facilities.js';
+import { createPrintPlatform } from '../printing/print-platform.js';
 
 const settings = readHostSettings();
 configureLogging({ userDataDir: settings.userDataDir });
@@ -26,6 +28,8 @@ const platform = createChromiumPlatform({
   pageSettings: { apiBase: settings.brand.apiBase, edition: settings.brand.id },
 });
 
+const printPlatform = createPrintPlatform({ userDataDir: settings.userDataDir, windows: platform.windows, createLogger });
+
 // Ctrl+C or a service stop quits as the close flow would.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.app.quit());
 
@@ -35,8 +39,10 @@ await startAppHost({
   version: settings.version,
   createLogger,
   initLogger,
+  quitParticipants: { ...nothingToStop, shutdownUsbHelper: () => printPlatform.shutdownUsbHelper() },
   handlers: {
     registerEarly() {
+      printPlatform.registerHandlers(platform.ipc);
       registerLogHandlers(platform.ipc, { shell: platform.shell });
       registerSecureStoreHandlers(platform.ipc, { safeStorage: platform.safeStorage, userDataDir: settings.userDataDir, logger: createLogger('secure-store') });
     },
