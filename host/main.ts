@@ -24,11 +24,16 @@ const platform = createChromiumPlatform({
   executablePath: settings.browserPath,
   headless: settings.headless,
   log: (level, event, message, context) => platformLog[level](event, message, context),
-  contentSecurityPolicy: buildContentSecurityPolicy({ brand: settings.brand }),
+  contentSecurityPolicy: buildContentSecurityPolicy({ brand: settings.brand, feieApiBase: settings.feieApiBase }),
   pageSettings: { apiBase: settings.brand.apiBase, edition: settings.brand.id },
 });
 
-const printPlatform = createPrintPlatform({ userDataDir: settings.userDataDir, windows: platform.windows, createLogger });
+const printPlatform = createPrintPlatform({
+  userDataDir: settings.userDataDir,
+  windows: platform.windows,
+  createLogger,
+  feie: { feieApiBase: settings.feieApiBase, feieUser: settings.feieUser },
+});
 
 // Ctrl+C or a service stop quits as the close flow would.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.app.quit());

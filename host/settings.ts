@@ -16,6 +16,10 @@ export interface HostSettings {
   headless?: boolean;
   /** Idle time of a signed-in session; 30 minutes unless a test shortens it. */
   idleTimeoutMs: number;
+  /** Feie cloud-print service; without an address cloud printing answers that it is unavailable. */
+  feieApiBase?: string;
+  /** Feie account user: a build setting, empty unless the build sets it. */
+  feieUser: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -71,5 +75,7 @@ export function readHostSettings(env: Env = process.env): HostSettings {
     browserPath: env.CORVANE_BROWSER || undefined,
     headless,
     idleTimeoutMs: positiveInt(env.CORVANE_IDLE_TIMEOUT_MS, 30 * 60 * 1000),
+    feieApiBase: env.CORVANE_FEIE_API_BASE?.trim() || undefined,
+    feieUser: env.CORVANE_FEIE_USER?.trim() ?? '',
   };
 }
