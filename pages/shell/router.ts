@@ -1,14 +1,96 @@
-import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
+// The route table of the one page app that serves all three windows (hash
+// addresses), with the guard and the last-visited hook.
+import { createRouter, createWebHashHistory } from 'vue-router';
+import type { RouteRecordRaw, Router, RouterHistory } from 'vue-router';
+import { createFirstNavigationMarker, installNavigationGuards, resolveDefaultPage } from './navigation.js';
+import type { FirstNavigationMarker, ParentRoute } from './navigation.js';
+import type { RendererLogger } from './renderer-logger.js';
+import { useUserStore } from './stores/index.js';
+import { currentWindow } from './window-kind.js';
+import type { WindowKind } from './window-kind.js';
 
-// Pages are loaded on first use, never as part of the start-up bundle.
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The route needs a signed-in user. */
+    requiresAuth?: boolean;
+    /** Back target: a path, or -1 for one step back in the window history. */
+    parentRoute?: ParentRoute;
+    /** The page draws its own back button, so the shell hides its back link. */
+    hideDefaultBackNav?: boolean;
+    /** Heading of the stand-in page shown until the route's own page exists. */
+    title?: string;
+  }
+}
+
+// Every page is loaded on its first use, never with the start-up bundle. Routes whose
+// page does not exist yet show the stand-in.
 const PlaceholderView = () => import('./PlaceholderView.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
   { path: '/login', name: 'Login', component: PlaceholderView, meta: { title: '登录' } },
+  { path: '/waiting', name: 'Waiting', component: PlaceholderView },
   { path: '/invoice', name: 'Invoice', component: PlaceholderView, meta: { title: '开票', requiresAuth: true } },
+  { path: '/invoice-list', name: 'InvoiceList', component: PlaceholderView, meta: { title: '列表', requiresAuth: true } },
+  { path: '/statistics', name: 'Statistics', component: PlaceholderView, meta: { title: '统计', requiresAuth: true } },
+  { path: '/parking', name: 'Parking', component: PlaceholderView, meta: { title: '停车', requiresAuth: true } },
+  { path: '/settings', name: 'Settings', component: PlaceholderView, meta: { title: '设置', requiresAuth: true } },
+  {
+    path: '/drawer-manager', name: 'DrawerManager', component: PlaceholderView,
+    meta: { requiresAuth: true, parentRoute: -1, hideDefaultBackNav: true },
+  },
+  {
+    path: '/credit-limit', name: 'CreditLimit', component: PlaceholderView,
+    meta: { requiresAuth: true, parentRoute: '/invoice', hideDefaultBackNav: true },
+  },
+  {
+    path: '/invoice-detail/:id', name: 'InvoiceDetail', component: PlaceholderView,
+    meta: { requiresAuth: true, parentRoute: '/invoice-list', hideDefaultBackNav: true },
+  },
+  {
+    path: '/settings/print-style', name: 'PrintStyle', component: PlaceholderView,
+    meta: { requiresAuth: true, parentRoute: '/settings', hideDefaultBackNav: true },
+  },
+  {
+    path: '/settings/printers', name: 'PrinterManagement', component: PlaceholderView,
+    meta: { requiresAuth: true, parentRoute: '/settings', hideDefaultBackNav: true },
+  },
+  {
+    path: '/settings/print-jobs', name: 'PrintJobs', component: PlaceholderView,
+    meta: { requiresAuth: true, parentRoute: '/settings', hideDefaultBackNav: true },
+  },
+  { path: '/password-reset', name: 'PasswordReset', component: PlaceholderView, meta: { title: '找回密码' } },
+  {
+    path: '/smrz-qrcode', name: 'SmrzQrcode', component: PlaceholderView,
+    meta: { requiresAuth: true, parentRoute: '/invoice' },
+  },
+  {
+    path: '/verification-code', name: 'VerificationCode', component: PlaceholderView,
+    meta: { requiresAuth: true, parentRoute: '/invoice' },
+  },
 ];
 
-export function createAppRouter() {
-  return createRouter({ history: createWebHashHistory(), routes });
+export interface AppRouterOptions {
+  windowKind?: WindowKind;
+  /** Hash history of the page address unless a test gives another. */
+  history?: RouterHistory;
+  marker?: FirstNavigationMarker;
+  logger?: RendererLogger;
+}
+
+/** The router for this window. Its stores come from the store container installed in the app. */
+export function createAppRouter(options: AppRouterOptions = {}): Router {
+  const windowKind = options.windowKind ?? currentWindow.kind;
+  const router = createRouter({ history: options.history ?? createWebHashHistory(), routes });
+  installNavigationGuards(router, {
+    windowKind,
+    isLoggedIn: () => useUserStore().isLoggedIn,
+    resolveDefaultPage,
+    marker: options.marker ?? createFirstNavigationMarker(),
+    recordLastVisited: (path) => {
+      useUserStore().lastVisitedPage = path;
+    },
+    logger: options.logger,
+  });
+  return router;
 }
