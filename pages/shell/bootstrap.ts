@@ -1,0 +1,63 @@
+// Start-up of the page in any window: the endpoint from the host, the root component,
+// the error hooks, the stores, the router and the component kit, then the mount.
+import ElementPlus from 'element-plus';
+import zhCn from 'element-plus/es/locale/lang/zh-cn.mjs';
+import { createPinia } from 'pinia';
+import type { Pinia } from 'pinia';
+import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';
+import { createApp } from 'vue';
+import type { App as VueApp } from 'vue';
+import type { Router, RouterHistory } from 'vue-router';
+import App from './App.vue';
+import { setApiEndpoint } from './endpoints.js';
+import { WINDOW_CONTEXT } from './layout/layout-table.js';
+import { rendererErrorHooks } from './renderer-logger.js';
+import { createAppRouter } from './router.js';
+import { currentWindow } from './window-kind.js';
+import type { WindowContext } from './window-kind.js';
+
+export interface BootstrapOptions {
+  /** The element to mount into; the page document's "#app" unless a test gives another. */
+  mountTarget?: string | Element;
+  /** The host's frozen settings; absent in a plain browser. */
+  hostSettings?: Readonly<Record<string, unknown>>;
+  windowContext?: WindowContext;
+  history?: RouterHistory;
+}
+
+export interface BootstrappedPage {
+  app: VueApp;
+  router: Router;
+  pinia: Pinia;
+}
+
+/** The host's ERP endpoint, or null (the build's own) when there is none. */
+export function hostApiEndpoint(settings: Readonly<Record<string, unknown>> | undefined): string | null {
+  const value = settings?.apiBase;
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+export function bootstrapApp(options: BootstrapOptions = {}): BootstrappedPage {
+  const hostSettings = 'hostSettings' in options
+    ? options.hostSettings
+    : (typeof window === 'undefined' ? undefined : window.desktopHostSettings);
+  // Before any store or request exists, so every address derives from the host's endpoint.
+  setApiEndpoint(hostApiEndpoint(hostSettings));
+  const windowContext = options.windowContext ?? currentWindow;
+
+  const app = createApp(App);
+  // Right after the app exists, so errors raised while the rest starts up are logged too.
+  app.use(rendererErrorHooks);
+  app.provide(WINDOW_CONTEXT, windowContext);
+
+  const pinia = createPinia();
+  pinia.use(piniaPluginPersistedstate);
+  app.use(pinia);
+
+  const router = createAppRouter({ windowKind: windowContext.kind, history: options.history });
+  app.use(router);
+  app.use(ElementPlus, { locale: zhCn, size: 'large' });
+
+  app.mount(options.mountTarget ?? '#app');
+  return { app, router, pinia };
+}
