@@ -104,7 +104,8 @@ describe('the app windows', () => {
 
   it('ends an idle session: the main page gets one timeout after its last heartbeat', async () => {
     const main = host.mainWindow()!;
-    await main.executeJavaScript(`window.timeouts = 0; window.desktopApi.onSessionTimeout((...a) => { window.timeouts += 1 + a.length; }); window.desktopApi.heartbeat()`);
+    // The page switches the timer off at start (the setting's default); switch it on again.
+    await main.executeJavaScript(`window.timeouts = 0; window.desktopApi.onSessionTimeout((...a) => { window.timeouts += 1 + a.length; }); window.desktopApi.setIdleTimeoutEnabled(true).then(() => window.desktopApi.heartbeat())`);
     await until(() => main.executeJavaScript<number>('window.timeouts').then((n) => n > 0));
     await new Promise((r) => setTimeout(r, 600));
     expect(await main.executeJavaScript('window.timeouts')).toBe(1);
