@@ -32,7 +32,8 @@ const allowedFloors = {
   platform: ['shared', 'platform'],
   feature: ['shared', 'platform', 'feature'],
   page: ['shared', 'page', 'page-test'],
-  'page-test': ['shared', 'page', 'page-test'],
+  // Page tests may use the whole test kit, but never main-process code directly.
+  'page-test': ['shared', 'page', 'page-test', 'test'],
   test: ['shared', 'platform', 'feature', 'page', 'page-test', 'test'],
   other: ['shared', 'platform', 'feature', 'page', 'page-test', 'test', 'other'],
 };
