@@ -28,7 +28,7 @@ const PlaceholderView = () => import('./PlaceholderView.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
-  { path: '/login', name: 'Login', component: PlaceholderView, meta: { title: '登录' } },
+  { path: '/login', name: 'Login', component: () => import('../auth/LoginView.vue'), meta: { title: '登录' } },
   { path: '/waiting', name: 'Waiting', component: PlaceholderView },
   { path: '/invoice', name: 'Invoice', component: PlaceholderView, meta: { title: '开票', requiresAuth: true } },
   { path: '/invoice-list', name: 'InvoiceList', component: PlaceholderView, meta: { title: '列表', requiresAuth: true } },
