@@ -31,7 +31,7 @@ const allowedFloors = {
   'shared-test': ['shared', 'test', 'page-test'],
   platform: ['shared', 'platform'],
   feature: ['shared', 'platform', 'feature'],
-  page: ['shared', 'page', 'page-test'],
+  page: ['shared', 'page'],
   // Page tests may use the whole test kit, but never main-process code directly.
   'page-test': ['shared', 'page', 'page-test', 'test'],
   test: ['shared', 'platform', 'feature', 'page', 'page-test', 'test'],
