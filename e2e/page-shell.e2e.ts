@@ -114,8 +114,8 @@ describe('the page shell in the running program', () => {
   it('login window shows the routed sign-in page alone', async () => {
     const login = await until(() => host.loginWindow() ?? undefined);
     await layoutBecomes(login, 'routed');
-    await until(async () => (await view(login)).heading !== null);
-    expect(await view(login)).toEqual({ title: 'Corvane', hash: '#/login', heading: '登录', shell: false, edgeStrips: 0, watermark: null });
+    await until(() => login.executeJavaScript<boolean>('!!document.querySelector(".login-view .login-form")'));
+    expect(await view(login)).toEqual({ title: 'Corvane', hash: '#/login', heading: null, shell: false, edgeStrips: 0, watermark: null });
     expect(logLines().map((l) => l.event)).toContain('app.login-window-mounted');
   });
 

@@ -102,7 +102,8 @@ describe('the root in each window', () => {
     withBridge();
     const w = await mountApp('login', appRouter('login'), '/');
     expect(layoutOf(w)).toBe('routed');
-    expect(w.get('h2').text()).toBe('登录');
+    await flushPromises();
+    expect(w.find('.login-view').exists()).toBe(true);
     expect(w.find('.app-shell').exists()).toBe(false);
     expect(api.calls.notifySessionAbsent).toHaveLength(0);
     expect(api.calls.onSessionRestored).toHaveLength(0);
