@@ -473,6 +473,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       return { response: answer };
     },
     errorBox(title, content) {
+      // Before the browser runs (or once it is gone) there is no window to show it in.
+      if (!ready || quitting) {
+        process.stderr.write(`${title}\n${content}\n`);
+        return;
+      }
       void dialogs.messageBox(null, { type: 'error', title, message: content, buttons: ['确定'] }).catch((error: Error) =>
         log('error', 'platform.error-box.failed', 'Could not show the error box', { message: error.message, title }));
     },
