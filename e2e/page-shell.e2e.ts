@@ -1,38 +1,20 @@
 // The page shell in the running program on real Chromium: the main window without a
 // session, the three window kinds and their layouts, and a login handed over to the
 // main window.
-import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveBrandConfig } from '../common/brand.js';
-import { configureLogging, createLogger, initLogger } from '../host/log/logger.js';
-import { registerLogHandlers } from '../host/log/log-handlers.js';
-import { createChromiumPlatform } from '../host/platform/chromium/chromium-platform.js';
 import type { AppWindow, Platform } from '../host/platform/platform.js';
-import { registerSecureStoreHandlers } from '../host/secure-store/secure-store-handlers.js';
-import { registerSessionHandlers } from '../host/session/session-handlers.js';
-import { startAppHost, type AppHost } from '../host/startup/app-host.js';
-import { buildContentSecurityPolicy } from '../host/startup/page-policy.js';
-import { readLog, REPO_ROOT } from '../testkit/app-process.js';
+import type { AppHost } from '../host/startup/app-host.js';
+import { readLog } from '../testkit/app-process.js';
+import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
 
-const appDir = join(REPO_ROOT, 'dist', 'pages');
 let dir: string;
+let program: InProcessHost;
 let platform: Platform;
 let host: AppHost;
-let quit: (() => unknown) | null = null;
-const consoleErrors: string[] = [];
-
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+let consoleErrors: string[];
 
 const logLines = () => readLog(join(dir, 'user'));
 const layoutOf = (w: AppWindow) => w.executeJavaScript<string | null>('document.querySelector(".app-root")?.dataset.layout ?? null').catch(() => null);
@@ -57,42 +39,14 @@ const view = (w: AppWindow) => w.executeJavaScript<ShellView>(`(() => ({
 }))()`);
 
 beforeAll(async () => {
-  if (!existsSync(join(appDir, 'index.html'))) throw new Error('build the pages first (npm run build:pages)');
   dir = mkdtempSync(join(tmpdir(), 'corvane-shell-'));
-  const userDataDir = join(dir, 'user');
-  configureLogging({ userDataDir });
-  // Nothing listens there: the shell makes no server request on its own.
-  const brand = resolveBrandConfig('zorvatine', { apiBase: 'http://127.0.0.1:9' });
-  platform = createChromiumPlatform({
-    userDataDir, appDir, version: '9.9.9', headless: true, exitProcess: false,
-    contentSecurityPolicy: buildContentSecurityPolicy({ brand }),
-    pageSettings: { apiBase: brand.apiBase, edition: brand.id },
-  });
-  quit = platform.app.quit.bind(platform.app);
-  (platform.app as { quit: () => void }).quit = () => undefined;
-  platform.windows.onCreated((w) => w.on('console-message', (m) => { if (m.level === 'error') consoleErrors.push(`${w.kind}: ${m.message}`); }));
-  const started = await startAppHost({
-    platform,
-    brand,
-    version: '9.9.9',
-    createLogger,
-    initLogger,
-    processEvents: new EventEmitter() as unknown as NodeJS.Process,
-    handlers: {
-      registerEarly: () => {
-        registerLogHandlers(platform.ipc, { shell: platform.shell });
-        registerSecureStoreHandlers(platform.ipc, { safeStorage: platform.safeStorage, userDataDir, logger: createLogger('secure-store') });
-      },
-      registerDocumentAndAuth: () => undefined,
-      registerSession: (h) => { registerSessionHandlers(platform.ipc, { windows: h, logger: createLogger('main') }); },
-    },
-  });
-  if (!started) throw new Error('host did not start');
-  host = started;
+  // Nothing listens at the default endpoint: the shell makes no server request on its own.
+  program = await startInProcessHost({ userDataDir: join(dir, 'user') });
+  ({ platform, host, consoleErrors } = program);
 }, 60_000);
 
 afterAll(async () => {
-  await (quit as (() => Promise<void>) | null)?.();
+  await program?.shutdown();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -2,27 +2,18 @@
 // login window enrolls this computer's device key and signs in with it, the main window
 // opens signed in at the default page, and the remembered fields come back on the next
 // opening of the login window, also after a restart, only while "记住我" was on.
-import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveBrandConfig } from '../common/brand.js';
-import { registerDesktopAuthHandlers } from '../host/identity/desktop-auth-handlers.js';
 import { DesktopDeviceIdentityStore } from '../host/identity/desktop-device-identity-store.js';
-import { configureLogging, createLogger, initLogger } from '../host/log/logger.js';
-import { registerLogHandlers } from '../host/log/log-handlers.js';
-import { createChromiumPlatform } from '../host/platform/chromium/chromium-platform.js';
-import type { AppWindow, Platform } from '../host/platform/platform.js';
-import { registerSecureStoreHandlers } from '../host/secure-store/secure-store-handlers.js';
-import { registerSessionHandlers } from '../host/session/session-handlers.js';
-import { startAppHost, type AppHost } from '../host/startup/app-host.js';
-import { buildContentSecurityPolicy } from '../host/startup/page-policy.js';
-import { readLog, REPO_ROOT } from '../testkit/app-process.js';
+import type { AppWindow } from '../host/platform/platform.js';
+import type { AppHost } from '../host/startup/app-host.js';
+import { readLog } from '../testkit/app-process.js';
 import { startTestErpServer } from '../testkit/erp-server/erp-server.js';
 import type { TestErpServer } from '../testkit/erp-server/erp-server.js';
+import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
 
-const appDir = join(REPO_ROOT, 'dist', 'pages');
 const AUTH = '/erp/user/desktop-auth';
 // The cashier's password for this run: it must turn up in no log and no page storage.
 const SENTINEL = 'Sentinel-e2e-Pw-4711';
@@ -31,55 +22,18 @@ const IDLE_MS = 400;
 let dir: string;
 let userDataDir: string;
 let erp: TestErpServer;
-let program: { platform: Platform; host: AppHost; quit: () => Promise<void> } | null = null;
+let program: InProcessHost | null = null;
 const consoleErrors: string[] = [];
 
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
-async function startProgram(): Promise<{ platform: Platform; host: AppHost; quit: () => Promise<void> }> {
-  const brand = resolveBrandConfig('zorvatine', { apiBase: erp.url });
-  const platform = createChromiumPlatform({
-    userDataDir, appDir, version: '9.9.9', headless: true, exitProcess: false,
-    contentSecurityPolicy: buildContentSecurityPolicy({ brand }),
-    pageSettings: { apiBase: brand.apiBase, edition: brand.id },
-  });
-  const quit = platform.app.quit.bind(platform.app) as () => Promise<void>;
-  // The close flow would quit the whole test run; quitting is this file's call.
-  (platform.app as { quit: () => void }).quit = () => undefined;
-  platform.windows.onCreated((w) => w.on('console-message', (m) => { if (m.level === 'error') consoleErrors.push(`${w.kind}: ${m.message}`); }));
-  const host = await startAppHost({
-    platform,
-    brand,
-    version: '9.9.9',
-    createLogger,
-    initLogger,
-    processEvents: new EventEmitter() as unknown as NodeJS.Process,
-    handlers: {
-      registerEarly: () => {
-        registerLogHandlers(platform.ipc, { shell: platform.shell });
-        registerSecureStoreHandlers(platform.ipc, { safeStorage: platform.safeStorage, userDataDir, logger: createLogger('secure-store') });
-      },
-      registerDocumentAndAuth: () => {
-        const logger = createLogger('desktop-auth');
-        registerDesktopAuthHandlers(platform.ipc, { store: new DesktopDeviceIdentityStore({ userDataDir, safeStorage: platform.safeStorage, logger }), logger });
-      },
-      registerSession: (h) => { registerSessionHandlers(platform.ipc, { windows: h, logger: createLogger('main'), idleTimeoutMs: IDLE_MS }); },
-    },
-  });
-  if (!host) throw new Error('host did not start');
-  return { platform, host, quit };
+async function startProgram(): Promise<InProcessHost> {
+  const started = await startInProcessHost({ userDataDir, apiBase: erp.url, idleTimeoutMs: IDLE_MS });
+  started.platform.windows.onCreated((w) => w.on('console-message', (m) => { if (m.level === 'error') consoleErrors.push(`${w.kind}: ${m.message}`); }));
+  return started;
 }
 
 async function restart(): Promise<AppHost> {
-  await program?.quit();
+  await program?.shutdown();
   program = await startProgram();
   return program.host;
 }
@@ -129,18 +83,16 @@ async function endSessionByIdleTimer(main: AppWindow): Promise<void> {
 const pageStorage = (w: AppWindow) => w.executeJavaScript<string>('JSON.stringify(Object.entries(localStorage))');
 
 beforeAll(async () => {
-  if (!existsSync(join(appDir, 'index.html'))) throw new Error('build the pages first (npm run build:pages)');
   erp = await startTestErpServer();
   const cashier = erp.data.companies.find((c) => c.companyId === 1001)!.users.find((u) => u.username === 'cashier')!;
   cashier.password = SENTINEL;
   dir = mkdtempSync(join(tmpdir(), 'corvane-sign-in-'));
   userDataDir = join(dir, 'user');
-  configureLogging({ userDataDir });
   program = await startProgram();
 }, 60_000);
 
 afterAll(async () => {
-  await program?.quit();
+  await program?.shutdown();
   await erp?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });

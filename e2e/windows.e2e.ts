@@ -1,71 +1,32 @@
 // The host's windows in real Chromium: the page bundle in the three window kinds, the
 // login hand-over, system closes and the close flow.
-import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveBrandConfig } from '../common/brand.js';
-import { configureLogging, createLogger, initLogger } from '../host/log/logger.js';
-import { registerLogHandlers } from '../host/log/log-handlers.js';
-import { createChromiumPlatform } from '../host/platform/chromium/chromium-platform.js';
 import type { ChromiumWindow } from '../host/platform/chromium/chromium-window.js';
 import type { AppWindow, Platform } from '../host/platform/platform.js';
-import { registerSessionHandlers } from '../host/session/session-handlers.js';
-import { startAppHost, type AppHost } from '../host/startup/app-host.js';
-import { readLog, REPO_ROOT } from '../testkit/app-process.js';
+import type { AppHost } from '../host/startup/app-host.js';
+import { readLog } from '../testkit/app-process.js';
+import { appMounted, startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
 
-const appDir = join(REPO_ROOT, 'dist', 'pages');
 let dir: string;
+let program: InProcessHost;
 let platform: Platform;
 let host: AppHost;
-const consoleErrors: string[] = [];
-let quitCalls = 0;
-
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+let consoleErrors: string[];
 
 const events = () => readLog(join(dir, 'user')).map((l) => l.event);
-const pageReady = (w: AppWindow) => until(() => w.executeJavaScript<boolean>('!!document.querySelector(".app-root")').catch(() => false));
+const pageReady = (w: AppWindow) => appMounted(w);
 
 beforeAll(async () => {
-  if (!existsSync(join(appDir, 'index.html'))) throw new Error('build the pages first (npm run build:pages)');
   dir = mkdtempSync(join(tmpdir(), 'corvane-windows-'));
-  const userDataDir = join(dir, 'user');
-  configureLogging({ userDataDir });
-  platform = createChromiumPlatform({ userDataDir, appDir, version: '9.9.9', headless: true, exitProcess: false });
-  const realQuit = platform.app.quit.bind(platform.app);
-  (platform.app as { quit: () => void }).quit = () => { quitCalls++; };
-  platform.windows.onCreated((w) => w.on('console-message', (m) => { if (m.level === 'error') consoleErrors.push(`${w.kind}: ${m.message}`); }));
-  const started = await startAppHost({
-    platform,
-    brand: resolveBrandConfig('zorvatine', { apiBase: 'http://127.0.0.1:9' }),
-    version: '9.9.9',
-    createLogger,
-    initLogger,
-    processEvents: new EventEmitter() as unknown as NodeJS.Process,
-    handlers: {
-      registerEarly: () => registerLogHandlers(platform.ipc, { shell: platform.shell }),
-      registerDocumentAndAuth: () => undefined,
-      registerSession: (h) => { registerSessionHandlers(platform.ipc, { windows: h, logger: createLogger('main'), idleTimeoutMs: 400 }); },
-    },
-  });
-  if (!started) throw new Error('host did not start');
-  host = started;
-  afterQuit = realQuit;
+  program = await startInProcessHost({ userDataDir: join(dir, 'user'), idleTimeoutMs: 400 });
+  ({ platform, host, consoleErrors } = program);
 }, 60_000);
 
-let afterQuit: (() => void) | null = null;
-
 afterAll(async () => {
-  await (afterQuit as unknown as (() => Promise<void>) | null)?.();
+  await program?.shutdown();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -129,7 +90,7 @@ describe('the app windows', () => {
     expect(await login.executeJavaScript('location.search')).toBe('?window=login');
     const gone = readLog(join(dir, 'user')).find((l) => l.event === 'renderer.process-gone');
     expect(gone?.context).toMatchObject({ windowRole: 'login', reason: 'crashed' });
-    expect(quitCalls).toBe(0);
+    expect(program.quitRequests()).toBe(0);
   });
 
   it('a system close of the login window closes only that window', async () => {
@@ -140,14 +101,14 @@ describe('the app windows', () => {
     await until(() => login.isDestroyed());
     expect(host.loginWindow()).toBeNull();
     expect(host.mainWindow()?.isDestroyed()).toBe(false);
-    expect(quitCalls).toBe(0);
+    expect(program.quitRequests()).toBe(0);
     expect(events()).toContain('window.login.closed');
   });
 
   it('a system close of the main window runs the close flow, which hides it and quits', async () => {
     const main = host.mainWindow()!;
     await main.close();
-    await until(() => quitCalls > 0);
+    await until(() => program.quitRequests() > 0);
     expect(main.isDestroyed()).toBe(false);
     expect(main.isVisible()).toBe(false);
     expect(events()).toContain('window.main.close-intercepted');

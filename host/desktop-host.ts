@@ -1,0 +1,84 @@
+// The whole main process wired from its settings: the platform, the print platform and
+// the handlers of every feature, then the start-up sequence. The production entry and
+// the in-process end-to-end tests start the program through this one function.
+import { createPrintPlatform, type PrintPlatform, type PrintPlatformOptions } from '../printing/print-platform.js';
+import { registerDesktopAuthHandlers } from './identity/desktop-auth-handlers.js';
+import { DesktopDeviceIdentityStore } from './identity/desktop-device-identity-store.js';
+import { createLogger, initLogger } from './log/logger.js';
+import { registerLogHandlers } from './log/log-handlers.js';
+import { createChromiumPlatform, type ChromiumPlatformOptions } from './platform/chromium/chromium-platform.js';
+import type { Platform } from './platform/platform.js';
+import { registerSecureStoreHandlers } from './secure-store/secure-store-handlers.js';
+import { registerSessionHandlers } from './session/session-handlers.js';
+import type { HostSettings } from './settings.js';
+import { startAppHost, type AppHost, type ProcessEvents } from './startup/app-host.js';
+import { nothingToStop } from './startup/later-facilities.js';
+import { buildContentSecurityPolicy } from './startup/page-policy.js';
+
+export interface DesktopHostOptions {
+  settings: HostSettings;
+  /** Platform options beyond the settings (tests: `exitProcess: false`). */
+  platform?: Partial<ChromiumPlatformOptions>;
+  /** Print platform options beyond the settings (tests: a clock, a fake USB helper). */
+  print?: Partial<Omit<PrintPlatformOptions, 'userDataDir' | 'windows' | 'createLogger'>>;
+  processEvents?: ProcessEvents;
+  /** Runs once the platform exists, before start-up (tests wrap `quit` here). */
+  beforeStart?: (platform: Platform) => void;
+}
+
+export interface DesktopHost {
+  platform: Platform;
+  printPlatform: PrintPlatform;
+  /** Null when another instance holds the lock or the start was handed over. */
+  host: AppHost | null;
+}
+
+export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  const { settings } = options;
+  const platformLog = createLogger('platform');
+  const platform = createChromiumPlatform({
+    userDataDir: settings.userDataDir,
+    appDir: settings.appDir,
+    version: settings.version,
+    executablePath: settings.browserPath,
+    headless: settings.headless,
+    log: (level, event, message, context) => platformLog[level](event, message, context),
+    contentSecurityPolicy: buildContentSecurityPolicy({ brand: settings.brand, feieApiBase: settings.feieApiBase }),
+    pageSettings: { apiBase: settings.brand.apiBase, edition: settings.brand.id },
+    ...options.platform,
+  });
+  const printPlatform = createPrintPlatform({
+    userDataDir: settings.userDataDir,
+    windows: platform.windows,
+    createLogger,
+    feie: { feieApiBase: settings.feieApiBase, feieUser: settings.feieUser },
+    ...options.print,
+  });
+  options.beforeStart?.(platform);
+
+  const host = await startAppHost({
+    platform,
+    brand: settings.brand,
+    version: settings.version,
+    createLogger,
+    initLogger,
+    processEvents: options.processEvents,
+    quitParticipants: { ...nothingToStop, shutdownUsbHelper: () => printPlatform.shutdownUsbHelper() },
+    handlers: {
+      registerEarly() {
+        printPlatform.registerHandlers(platform.ipc);
+        registerLogHandlers(platform.ipc, { shell: platform.shell });
+        registerSecureStoreHandlers(platform.ipc, { safeStorage: platform.safeStorage, userDataDir: settings.userDataDir, logger: createLogger('secure-store') });
+      },
+      registerDocumentAndAuth() {
+        const logger = createLogger('desktop-auth');
+        const store = new DesktopDeviceIdentityStore({ userDataDir: settings.userDataDir, safeStorage: platform.safeStorage, logger });
+        registerDesktopAuthHandlers(platform.ipc, { store, logger });
+      },
+      registerSession(appHost) {
+        registerSessionHandlers(platform.ipc, { windows: appHost, logger: createLogger('main'), idleTimeoutMs: settings.idleTimeoutMs });
+      },
+    },
+  });
+  return { platform, printPlatform, host };
+}
