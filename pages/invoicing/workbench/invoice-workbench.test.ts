@@ -292,13 +292,15 @@ describe('after the server answers', () => {
     expect(wb.form.lines[0]).toMatchObject({ categoryId: 'C1', goodsBaseId: 101, count: 1 });
   });
 
-  it('shows an image link as it is, without drawing it', async () => {
+  it('shows an image link as it is, without drawing it, and has the printer fetch it as an image', async () => {
     const image = 'https://mp.weixin.qq.com/cgi-bin/showqrcode?ticket=T1';
     answerSave(orderAnswer({ omsoutputorderid: 'OD-2', qrCodeUrl: image }));
+    settings.autoPrint = true;
     fillValidLine();
     await submit();
     expect(renderQr).not.toHaveBeenCalled();
     expect(wb.popup.value.qrCodeDataUrl).toBe(image);
+    expect(bridge.calls.printThermal[0][0]).not.toHaveProperty('qrCodeSourceType');
   });
 
   it('never hides a created order whose QR image cannot be drawn: logged, then link, print and popup go on', async () => {
@@ -488,7 +490,7 @@ describe('routing after an order', () => {
         { goodsName: '午市套餐', categoryName: '餐饮服务', unit: '份', spec: '', count: 2, amount: 10.1 },
         { goodsName: '卡', categoryName: '预付卡', unit: '', spec: '蓝', count: 3, amount: 5 },
       ],
-      qrCodeUrl: SCAN_LINK, ticketRemark: '欢迎再来', paperWidth: 80, linkExpiredDay: 7, printerName: 'XP-80C',
+      qrCodeUrl: SCAN_LINK, qrCodeSourceType: 'text', ticketRemark: '欢迎再来', paperWidth: 80, linkExpiredDay: 7, printerName: 'XP-80C',
       printStyle: '{"version":2}', localPrintMode: 'system',
     }]]);
     // What crosses the bridge must be plain data, not reactive proxies.

@@ -1,6 +1,6 @@
 // The receipt of an issued order, for the local printer and for the cloud printer.
 // Built from the order's snapshot and the print settings of the moment.
-import { buildLocalPrintFields, serializePrintStyle } from '../../printing/print-helpers.js';
+import { buildLocalPrintFields, isQrImageUrl, serializePrintStyle } from '../../printing/print-helpers.js';
 import type { CloudReceiptJob, PrintTargetSettings, ReceiptPrintDetail, ReceiptPrintRequest } from '../../printing/print-helpers.js';
 import { normalizeLocalPrintMode } from '../../../common/print-settings.js';
 import type { PaperWidth } from '../../../common/print-settings.js';
@@ -34,6 +34,15 @@ export function receiptDetails(order: OrderSnapshot): ReceiptPrintDetail[] {
   }));
 }
 
+/**
+ * How the printer gets the QR code: a link that is no image (the customer's invoicing
+ * page) is drawn from its text, as the result popup draws it; downloading it as an
+ * image would fail the whole receipt.
+ */
+export function qrSourceOf(link: string): { qrCodeSourceType?: 'text' } {
+  return isQrImageUrl(link) || link.startsWith('data:image/') ? {} : { qrCodeSourceType: 'text' };
+}
+
 export function buildReceiptPrintRequest(issued: IssuedOrder, settings: ReceiptSettings): ReceiptPrintRequest {
   const { order } = issued;
   const local = buildLocalPrintFields(settings);
@@ -48,6 +57,7 @@ export function buildReceiptPrintRequest(issued: IssuedOrder, settings: ReceiptS
     amount: order.totalAmount,
     details: receiptDetails(order),
     qrCodeUrl: issued.qrCodeUrl,
+    ...qrSourceOf(issued.qrCodeUrl),
     ticketRemark: order.ticketRemark,
     paperWidth,
     linkExpiredDay: order.subject.linkTime,
