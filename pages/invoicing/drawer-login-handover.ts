@@ -1,0 +1,36 @@
+// One drawer's sign-in data carried from the page that opens the SMS login page to
+// that page. It lives only in this module's memory: the password must never reach a
+// route, a query, a store, page storage or the log, so the slot is not reactive and
+// cannot be enumerated or serialised from outside.
+
+export interface DrawerLoginHandover {
+  b2cshopid: string;
+  account: string;
+  password: string;
+}
+
+let slot: DrawerLoginHandover | null = null;
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** Filled immediately before navigating to the SMS login page; replaces what was there. */
+export function fillDrawerLoginHandover(drawer: { b2cshopid?: unknown; account?: unknown; password?: unknown }): void {
+  slot = { b2cshopid: text(drawer.b2cshopid), account: text(drawer.account), password: text(drawer.password) };
+}
+
+/**
+ * The SMS page's take: the password when the slot holds the same subject and account,
+ * else empty text. The slot is emptied in every case, so a page reached again through
+ * the history gets nothing.
+ */
+export function takeDrawerLoginHandover(b2cshopid: unknown, account: unknown): string {
+  const held = slot;
+  slot = null;
+  if (!held) return '';
+  return held.b2cshopid === text(b2cshopid) && held.account === text(account) ? held.password : '';
+}
+
