@@ -30,7 +30,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
   { path: '/login', name: 'Login', component: () => import('../auth/LoginView.vue'), meta: { title: '登录' } },
   { path: '/waiting', name: 'Waiting', component: PlaceholderView },
-  { path: '/invoice', name: 'Invoice', component: PlaceholderView, meta: { title: '开票', requiresAuth: true } },
+  { path: '/invoice', name: 'Invoice', component: () => import('../invoicing/workbench-screen/InvoiceView.vue'), meta: { title: '开票', requiresAuth: true } },
   { path: '/invoice-list', name: 'InvoiceList', component: PlaceholderView, meta: { title: '列表', requiresAuth: true } },
   { path: '/statistics', name: 'Statistics', component: PlaceholderView, meta: { title: '统计', requiresAuth: true } },
   { path: '/parking', name: 'Parking', component: PlaceholderView, meta: { title: '停车', requiresAuth: true } },
