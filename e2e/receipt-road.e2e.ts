@@ -1,0 +1,128 @@
+// A receipt's whole road in the running program on real Chromium: the cashier signs in
+// against the test ERP server, picks a subject, a category and goods on the workbench,
+// types the amount on the keypad and presses "确定"; the server records the order, the
+// receipt prints automatically on the active network printer (a loopback printer) with
+// the server's link as its QR code, and the result popup shows.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow } from '../host/platform/platform.js';
+import { REPO_ROOT } from '../testkit/app-process.js';
+import { customerQrLink, DEMO_SUBJECTS } from '../testkit/erp-server/demo-data.js';
+import { startTestErpServer } from '../testkit/erp-server/erp-server.js';
+import type { TestErpServer } from '../testkit/erp-server/erp-server.js';
+import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
+import { startLoopbackPrinter, type LoopbackPrinter } from '../testkit/loopback-printer.js';
+import {
+  amountShown, clickIn, fillWorkbench, signInThroughLoginPage, textIn, typeOnKeypad, useNetworkPrintSettings,
+} from '../testkit/workbench-page.js';
+
+const SAVE_ORDER = '/api/oms/outputorder/saveOmsEcomOutputOrder';
+const SHOTS = join(REPO_ROOT, '.tmp', 'receipt-road');
+
+let dir: string;
+let erp: TestErpServer;
+let printer: LoopbackPrinter;
+let program: InProcessHost;
+
+async function screenshot(w: AppWindow, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  writeFileSync(join(SHOTS, name), await w.capture());
+}
+
+beforeAll(async () => {
+  erp = await startTestErpServer();
+  printer = await startLoopbackPrinter();
+  dir = mkdtempSync(join(tmpdir(), 'corvane-receipt-road-'));
+  program = await startInProcessHost({ userDataDir: join(dir, 'user'), apiBase: erp.url });
+}, 60_000);
+
+afterAll(async () => {
+  await program?.shutdown();
+  await printer?.close();
+  await erp?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("a receipt's road from the workbench to the printer", () => {
+  it('signs in, fills the workbench, sends the order, prints the receipt and shows the result', async () => {
+    const { registry } = program.printPlatform;
+    const device = await registry.savePrinterDevice({
+      name: '前台小票机',
+      transport: 'pos-network',
+      network: { host: printer.host, port: printer.port },
+      timeoutMs: 2000,
+      capabilities: { cut: true },
+    });
+    await registry.setActivePrinterDevice(device.id);
+
+    const main = await signInThroughLoginPage(program);
+    await useNetworkPrintSettings(main, printer, device.id);
+    await main.setBounds({ width: 1280, height: 800 });
+
+    await fillWorkbench(main, { subject: '演示商贸（二号平台）', category: '咨询服务(6%)', goods: '咨询服务费' });
+    expect(await textIn(main, '.picker-trigger__button[aria-label="开票大类"] .picker-trigger__value')).toBe('咨询服务');
+    await until(async () => (await textIn(main, '[data-drawer-button] .context-tile__value')) === '王财务 (13700000003)');
+    await until(async () => (await textIn(main, '[data-tile="credit"] button')) === '剩余 64200.00 总额 100000.00');
+    expect(await textIn(main, '[data-tile="type"]')).toBe('全电票普票 调整');
+
+    await typeOnKeypad(main, '128.5');
+    expect(await amountShown(main)).toBe('128.5');
+    await screenshot(main, 'workbench.png');
+
+    await clickIn(main, '.amount-keypad__confirm', '确定');
+
+    // The server records the order exactly as the workbench builds it.
+    const saved = await erp.waitForRequest(SAVE_ORDER, 1);
+    expect(saved.body).toEqual({
+      head: {
+        omsoutputorderid: '', sourceorderid: '', companyid: 1001, factoryid: '1', b2cshopid: DEMO_SUBJECTS.platform2,
+        recname: '', rectel: '', addr: '', invoicetitle: '', registrationnumber: '', companyaddress: '', mobilenumber: '',
+        openaccountbank: '', bankaccount: '', openinvoicetype: '', hjsl: '1', hjje: 128.5, remark: '', titletype: '1',
+        invoiceTypeCode: '082',
+      },
+      details: [{
+        goodsname: '咨询服务费', categoryid: 201, price: '128.5', sl: 1, attributes: '', unitname: '', companyid: 1001,
+        omsoutputorderid: '', discount: 0, mjdw: 1, zlrq: [], cph: '', cqzsh: '',
+      }],
+      qddrawerId: 3,
+    });
+    const order = erp.data.orders.at(-1)!;
+    const link = customerQrLink(erp.url, order.head.omsoutputorderid);
+    expect(order.head.qrCodeUrl).toBe(link);
+
+    // The receipt at the loopback printer: company, order number, the goods line with its amount, the link as QR.
+    await until(() => printer.prints().length > 0 || undefined, 20_000);
+    const receipt = printer.prints()[0]!;
+    await receipt.closed;
+    const decoded = receipt.decode();
+    expect(decoded.lines).toContain('演示商贸（二号平台）');
+    expect(decoded.lines).toContain(`单号:${order.head.omsoutputorderid}`);
+    expect(decoded.lines).toContain('咨询服务费    1    128.5元');
+    expect(decoded.lines).toContain('二维码有效期:15天');
+    expect(decoded.items.filter((item) => item.kind === 'qr').map((item) => (item as { data: string }).data)).toEqual([link]);
+
+    // The result popup over the workbench; the amount stays until it closes.
+    await until(() => main.executeJavaScript<boolean>('!!document.querySelector(".result-dialog img[alt=\'开票二维码\']")').catch(() => false));
+    expect(await textIn(main, '.result-header__subtitle')).toBe('二维码和开票信息已生成，可扫码或拍照保存');
+    expect(await textIn(main, '[data-fact="shop"]')).toBe('演示商贸（二号平台）');
+    expect(await textIn(main, '[data-fact="order"]')).toBe(order.head.omsoutputorderid);
+    expect(await textIn(main, '[data-fact="amount"]')).toBe('￥128.50');
+    expect(await textIn(main, '.result-line__main')).toBe('咨询服务费 ×1 ￥128.50');
+    expect(await textIn(main, '.result-qr__expiry')).toBe('二维码有效期 15 天');
+    expect(await textIn(main, '.result-footer')).toBe('完成 打印小票');
+    expect(await main.executeJavaScript('[...document.querySelectorAll(".el-message")].map((m) => m.textContent.trim())')).toContain('已发送打印');
+    expect(await amountShown(main)).toBe('128.5');
+    await screenshot(main, 'result-popup.png');
+
+    // "完成" closes it and clears the amount for the next sale; category and goods stay.
+    await clickIn(main, '.result-footer [data-action="close"]');
+    await until(() => main.executeJavaScript<boolean>('!document.querySelector(".result-overlay")'));
+    expect(await amountShown(main)).toBe('');
+    expect(await textIn(main, '.picker-trigger__button[aria-label="商品名称"] .picker-trigger__value')).toBe('咨询服务费');
+    expect(printer.prints()).toHaveLength(1);
+    expect(erp.errors).toEqual([]);
+    expect(program.consoleErrors).toEqual([]);
+  });
+});
