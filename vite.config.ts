@@ -1,4 +1,6 @@
 import vue from '@vitejs/plugin-vue';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
+import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 
 // The host serves the built folder from a virtual origin, so every asset path
@@ -9,7 +11,9 @@ export default defineConfig({
   // The edition is a build setting shared with the main process.
   define: { 'import.meta.env.VITE_EDITION': JSON.stringify(process.env.CORVANE_EDITION ?? 'zorvatine') },
   base: './',
-  plugins: [vue()],
+  // Element Plus components are imported per use instead of the whole library, so every
+  // window parses far less script at start; its one style sheet stays whole.
+  plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dts: false })],
   build: {
     outDir: '../dist/pages',
     emptyOutDir: true,

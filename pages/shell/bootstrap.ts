@@ -1,6 +1,6 @@
 // Start-up of the page in any window: the endpoint from the host, the root component,
 // the error hooks, the stores, the router and the component kit, then the mount.
-import ElementPlus from 'element-plus';
+import { provideGlobalConfig } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn.mjs';
 import { createPinia } from 'pinia';
 import type { Pinia } from 'pinia';
@@ -56,7 +56,9 @@ export function bootstrapApp(options: BootstrapOptions = {}): BootstrappedPage {
 
   const router = createAppRouter({ windowKind: windowContext.kind, history: options.history });
   app.use(router);
-  app.use(ElementPlus, { locale: zhCn, size: 'large' });
+  // Components are imported where they are used (the build resolves them), so only the
+  // global settings are installed here.
+  provideGlobalConfig({ locale: zhCn, size: 'large' }, app, true);
 
   app.mount(options.mountTarget ?? '#app');
   return { app, router, pinia };
