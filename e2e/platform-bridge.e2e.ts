@@ -1,5 +1,5 @@
 // The bridge in real Chromium windows: shape, tamper-proofing, sender checks and events.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import type { AppWindow, IpcSender, Platform } from '../host/platform/platform.j
 let dir: string;
 let platform: Platform;
 let main: AppWindow;
+let openerLog: string;
 const calls: Array<{ kind: string; args: unknown[] }> = [];
 
 function waitFor<T>(probe: () => Promise<T | undefined> | T | undefined, ms = 10_000): Promise<T> {
@@ -35,6 +36,10 @@ beforeAll(async () => {
 <script>window.firstScriptSaw = typeof window.desktopApi;</script>
 <iframe id="same" src="frame.html"></iframe>`);
   writeFileSync(join(appDir, 'frame.html'), '<!doctype html><p>frame</p>');
+  openerLog = join(dir, 'opened.txt');
+  const opener = join(dir, 'opener.sh');
+  writeFileSync(opener, `#!/bin/sh\necho "$1" >> '${openerLog}'\n`, { mode: 0o755 });
+  process.env.CORVANE_SHELL_OPENER = opener;
   platform = createChromiumPlatform({
     userDataDir: join(dir, 'user'), appDir, version: '0.0.0-test', headless: true, exitProcess: false,
     contentSecurityPolicy: "default-src 'self'; script-src 'self' 'unsafe-inline'; connect-src 'self' http://127.0.0.1:*",
@@ -52,6 +57,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  delete process.env.CORVANE_SHELL_OPENER;
   await (platform?.app as unknown as { quit(): Promise<void> } | undefined)?.quit();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -171,6 +177,17 @@ describe('desktopApi in a real window', () => {
     } finally {
       server.close();
     }
+  });
+
+  it('hands web links to the system browser: a link opening a window makes none', async () => {
+    await main.executeJavaScript(`(() => {
+      const a = document.createElement('a');
+      a.href = 'https://docs.example.invalid/help'; a.target = '_blank'; a.textContent = 'help';
+      document.body.appendChild(a); a.click(); return true; })()`);
+    await waitFor(() => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8') : undefined) || undefined);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(readFileSync(openerLog, 'utf8').trim().split('\n')).toEqual(['https://docs.example.invalid/help']);
+    expect(platform.windows.all().map((w) => w.kind)).toEqual(['main']);
   });
 
   it('keeps windows on the app origin: a navigation elsewhere is refused', async () => {

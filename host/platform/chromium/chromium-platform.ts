@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import type { Json } from '../../../bridge/contracts.js';
 import { CHANNEL_ROWS, isRequestChannel, type EventChannel, type RequestChannel } from '../../../bridge/ipc-channels.js';
 import { FileSafeStorage } from '../file-safe-storage.js';
@@ -118,14 +118,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     }
     if (request.isNavigationRequest()) {
       // Print windows show the local receipt file they were made for.
-      if (parsed?.protocol === 'file:' && byPage.get(request.frame().page())?.kind === 'print') {
+      const frame = frameOf(request);
+      if (parsed?.protocol === 'file:' && frame && byPage.get(frame.page())?.kind === 'print') {
         await route.continue().catch(() => undefined);
         return;
       }
       // Windows show only the app's own pages; web links go to the system browser.
       void route.abort('aborted').catch(() => undefined);
-      const frame = request.frame();
-      const isTop = frame.parentFrame() === null;
+      // A new window's first navigation has no frame yet: it is a top-level one.
+      const isTop = !frame || frame.parentFrame() === null;
       log('warn', 'platform.navigation.blocked', 'Navigation away from the app was refused', { url: safeUrl(url), isTop });
       if (isTop && parsed && (parsed.protocol === 'http:' || parsed.protocol === 'https:')) {
         shell.openExternal(parsed.href).catch((error: Error) => log('warn', 'platform.open-external.failed', 'Could not open the address in the system browser', { message: error.message }));
@@ -360,8 +361,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     ctx.on('requestfailed', (request) => {
       let hostName = '';
       try { hostName = new URL(request.url()).hostname; } catch { /* not an address */ }
-      const page = request.frame().page();
-      const failure: RequestFailure = { window: byPage.get(page) ?? null, url: request.url(), host: hostName, error: request.failure()?.errorText ?? '' };
+      const page = frameOf(request)?.page();
+      const failure: RequestFailure = { window: (page && byPage.get(page)) ?? null, url: request.url(), host: hostName, error: request.failure()?.errorText ?? '' };
       for (const listener of failureListeners) listener(failure);
     });
     ctx.on('close', () => {
@@ -507,6 +508,15 @@ function disableBrowserPrompts(profileDir: string): void {
     mkdirSync(dir, { recursive: true });
     writeFileSync(file, JSON.stringify(prefs));
   } catch { /* cosmetic only */ }
+}
+
+/** The frame of a request; none for the first navigation of a window not yet attached. */
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
 }
 
 function safeUrl(url: string): string {

@@ -1,7 +1,7 @@
 // One application window over a Chromium page. The window outlives its page: a crashed
 // page is replaced in the same slot, so the host keeps one handle per window.
 import { EventEmitter } from 'node:events';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import type {
   AppWindow, Bounds, SilentPrintOptions, SilentPrintResult, WindowEvents, WindowKind, WindowState,
 } from '../platform.js';
@@ -82,7 +82,7 @@ export class ChromiumWindow implements AppWindow {
     });
     page.on('request', (request) => {
       if (page !== this.page || !request.isNavigationRequest()) return;
-      if (request.frame() !== page.mainFrame()) return;
+      if (frameOrNull(request) !== page.mainFrame()) return;
       this.emit('navigation-start', { url: request.url(), isMainFrame: true });
     });
     page.on('requestfailed', (request) => {
@@ -92,7 +92,7 @@ export class ChromiumWindow implements AppWindow {
         code: netErrorCode(errorText),
         desc: errorText.replace(/^net::/, ''),
         url: request.url(),
-        isMainFrame: request.frame() === page.mainFrame(),
+        isMainFrame: frameOrNull(request) === page.mainFrame(),
       });
     });
     page.on('dialog', (dialog) => {
@@ -322,6 +322,10 @@ export class ChromiumWindow implements AppWindow {
     }, 300);
     this.statePoll.unref();
   }
+}
+
+function frameOrNull(request: Request): Frame | null {
+  try { return request.frame(); } catch { return null; }
 }
 
 const NET_ERRORS: Record<string, number> = {
