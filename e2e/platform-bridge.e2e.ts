@@ -190,6 +190,17 @@ describe('desktopApi in a real window', () => {
     expect(platform.windows.all().map((w) => w.kind)).toEqual(['main']);
   });
 
+  it('a reload by the page keeps the window and installs a fresh bridge', async () => {
+    const closes: number[] = [];
+    main.on('close-requested', () => closes.push(1));
+    await main.executeJavaScript(`window.desktopApi.onUpdateChecking(() => {}); window.beforeReload = true; true`);
+    await main.executeJavaScript('setTimeout(() => location.reload(), 0); true');
+    await waitFor(() => main.executeJavaScript<boolean>('document.readyState === "complete" && window.beforeReload === undefined').catch(() => undefined));
+    expect(await main.executeJavaScript('typeof window.desktopApi.log')).toBe('function');
+    expect(closes).toEqual([]);
+    expect(main.isDestroyed()).toBe(false);
+  });
+
   it('keeps windows on the app origin: a navigation elsewhere is refused', async () => {
     await main.executeJavaScript(`location.href = 'http://127.0.0.1:9/elsewhere'`).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 300));
