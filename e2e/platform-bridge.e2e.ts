@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNEL_ROWS } from '../bridge/ipc-channels.js';
 import { createChromiumPlatform } from '../host/platform/chromium/chromium-platform.js';
+import type { ChromiumWindow } from '../host/platform/chromium/chromium-window.js';
 import type { AppWindow, IpcSender, Platform } from '../host/platform/platform.js';
 
 let dir: string;
@@ -194,11 +195,28 @@ describe('desktopApi in a real window', () => {
     const closes: number[] = [];
     main.on('close-requested', () => closes.push(1));
     await main.executeJavaScript(`window.desktopApi.onUpdateChecking(() => {}); window.beforeReload = true; true`);
+    // With user activation a page's unload may ask; a reload must still not count as a close.
+    await (main as ChromiumWindow).userClick(5, 5);
     await main.executeJavaScript('setTimeout(() => location.reload(), 0); true');
     await waitFor(() => main.executeJavaScript<boolean>('document.readyState === "complete" && window.beforeReload === undefined').catch(() => undefined));
     expect(await main.executeJavaScript('typeof window.desktopApi.log')).toBe('function');
     expect(closes).toEqual([]);
     expect(main.isDestroyed()).toBe(false);
+  });
+
+  it('a close by the user goes to the host, which can keep the window', async () => {
+    const keep = (event: { preventDefault(): void }) => event.preventDefault();
+    main.on('close-requested', keep);
+    try {
+      await (main as ChromiumWindow).userClick(5, 5);
+      // What a window manager's close does: unload with the page's handlers run.
+      await (main as ChromiumWindow).driverPage().close({ runBeforeUnload: true });
+      await new Promise((r) => setTimeout(r, 500));
+      expect(main.isDestroyed()).toBe(false);
+      expect(await main.executeJavaScript('typeof window.desktopApi')).toBe('object');
+    } finally {
+      main.off('close-requested', keep);
+    }
   });
 
   it('keeps windows on the app origin: a navigation elsewhere is refused', async () => {

@@ -262,6 +262,11 @@ export class ChromiumWindow implements AppWindow {
     this.requestClose();
   }
 
+  /** A real mouse click in the page (it gives the page user activation), for tests. */
+  async userClick(x: number, y: number): Promise<void> {
+    await this.page.mouse.click(x, y);
+  }
+
   /** Crashes the page process, so tests can play a renderer crash. */
   async crashPage(): Promise<void> {
     const cdp = await this.session();
