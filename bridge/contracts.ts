@@ -42,6 +42,23 @@ export type PosDiscoveryOptions = JsonObject;
 export type PosDiscoveryResult = JsonObject;
 export type PrinterDevice = JsonObject;
 export type UsbScanResult = JsonObject;
+
+/** One USB printer as the helper reports it and the printer registry keeps it. */
+export interface UsbDeviceInfo {
+  devicePath: string;
+  hardwareId: string;
+  vendorId: number;
+  productId: number;
+  serialNumber?: string;
+  printerHardwareIds?: string[];
+  deviceInstanceId?: string;
+  locationPaths?: string[];
+  manufacturer?: string;
+  product?: string;
+  puid?: string;
+  outputEndpoint?: number;
+  isPrinter: boolean;
+}
 export type LegacyPrintSettings = JsonObject;
 export type LegacyMigrationResult = JsonObject;
 

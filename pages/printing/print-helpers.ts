@@ -3,6 +3,7 @@
 // copies of printer records for the bridge, a printer's settings written into the
 // settings store, print errors in words a cashier can act on, and whether a QR link
 // already is an image. Nothing here keeps state.
+import type { UsbDeviceInfo as BridgeUsbDeviceInfo } from '../../bridge/contracts.js';
 import { toRaw } from 'vue';
 import {
   normalizeLocalPrintMode, normalizePosNetworkSettings, normalizeThermalOptions,
@@ -57,23 +58,8 @@ export interface CloudReceiptJob {
   ticketRemark: string;
 }
 
-/** One USB device as the printer registry keeps it. */
-export interface UsbDeviceInfo {
-  devicePath: string;
-  hardwareId: string;
-  vendorId: number;
-  productId: number;
-  serialNumber?: string;
-  printerHardwareIds?: string[];
-  deviceInstanceId?: string;
-  locationPaths?: string[];
-  manufacturer?: string;
-  product?: string;
-  puid?: string;
-  outputEndpoint?: number;
-  isPrinter: boolean;
-  [field: string]: unknown;
-}
+/** One USB device as the printer registry keeps it; fields the pages do not read ride along. */
+export type UsbDeviceInfo = BridgeUsbDeviceInfo & { [field: string]: unknown };
 
 export type PrinterTransport = 'system' | 'pos-network' | 'usb';
 

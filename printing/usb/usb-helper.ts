@@ -1,25 +1,11 @@
 // What the print platform needs from the USB helper program, and the answer
 // given while no helper can be reached. The client that starts the helper and
 // speaks its line protocol implements `UsbHelper` with kind "windows-native".
+import type { UsbDeviceInfo } from '../../bridge/contracts.js';
 import { toSettingNumber } from '../../common/numeric-text.js';
 import type { PrinterDevice } from '../registry/printer-device.js';
 
-/** One USB device as the helper reports it, after normalisation. */
-export interface UsbDeviceInfo {
-  devicePath: string;
-  hardwareId: string;
-  vendorId: number;
-  productId: number;
-  serialNumber?: string;
-  printerHardwareIds?: string[];
-  deviceInstanceId?: string;
-  locationPaths?: string[];
-  manufacturer?: string;
-  product?: string;
-  puid?: string;
-  outputEndpoint?: number;
-  isPrinter: boolean;
-}
+export type { UsbDeviceInfo };
 
 /** The answer of a USB printer scan: unsaved candidates, or why there are none. */
 export interface UsbScanResult {
