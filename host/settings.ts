@@ -1,7 +1,7 @@
 // Settings the main process reads at start: the edition and its addresses, where the
 // browser and the page bundle are, and a few knobs for tests. All come from the
 // environment so that an installation (or a test) can set them without a rebuild.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,21 +24,12 @@ export interface HostSettings {
 
 type Env = Record<string, string | undefined>;
 
-function findUp(start: string, relative: string): string | null {
-  let dir = start;
-  for (;;) {
-    const candidate = join(dir, relative);
-    try { readFileSync(join(dir, 'package.json')); return candidate; } catch { /* keep walking */ }
-    const parent = dirname(dir);
-    if (parent === dir) return null;
-    dir = parent;
-  }
-}
-
+/** The folder of the program's package.json: from the sources or from the compiled copy under build/. */
 function packageRoot(): string {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const pkg = findUp(here, 'package.json');
-  return pkg ? dirname(pkg) : process.cwd();
+  for (let dir = dirname(fileURLToPath(import.meta.url)); ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return process.cwd();
+  }
 }
 
 function readVersion(root: string): string {

@@ -2,7 +2,7 @@
 // and login windows, page monitoring, the crash dialog, the API User-Agent token and the
 // quit order. Everything it touches comes in as a parameter.
 import { freemem, totalmem } from 'node:os';
-import { productToken, type BrandConfig } from '../../common/brand.js';
+import { appUserModelId, productToken, type BrandConfig } from '../../common/brand.js';
 import type { ModuleLogger } from '../log/module-logger.js';
 import type { AppWindow, CrashDetails, LoadFailure, Platform } from '../platform/platform.js';
 import {
@@ -263,7 +263,7 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
   deps.handlers.registerDocumentAndAuth(host);
   deps.initLogger();
   logger();
-  platform.app.setAppUserModelId(`com.zorvatine.electron.${brand.id}`);
+  platform.app.setAppUserModelId(appUserModelId(brand));
   const launcherHandover = launcher.redirectDirectEntryToLauncher().catch(() => false);
 
   processEvents.on('uncaughtException', (error: Error) => {
