@@ -21,4 +21,4 @@ if [ -z "${CORVANE_API_BASE:-}" ]; then
   done
 fi
 
-node build/host/main.js "$@"
+node build/app/main.js "$@"

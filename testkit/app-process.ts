@@ -13,7 +13,7 @@ function findRepoRoot(start: string): string {
 }
 
 export const REPO_ROOT = findRepoRoot(import.meta.dirname);
-export const MAIN_SCRIPT = join(REPO_ROOT, 'build', 'host', 'main.js');
+export const MAIN_SCRIPT = join(REPO_ROOT, 'build', 'app', 'main.js');
 
 export interface LogLine { ts: string; level: string; process: string; module: string; event: string; message: string; context?: Record<string, unknown> }
 

@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startDesktopHost, type DesktopHostOptions } from '../host/desktop-host.js';
+import { startDesktopHost, type DesktopHostOptions } from '../app/desktop-host.js';
 import { configureLogging } from '../host/log/logger.js';
 import type { AppWindow, Platform } from '../host/platform/platform.js';
 import { readHostSettings } from '../host/settings.js';

@@ -13,7 +13,7 @@ import { startWindowStores } from '../../testkit/page/page-stores.js';
 import App from './App.vue';
 import { WINDOW_CONTEXT } from './layout/layout-table.js';
 import { INITIAL_NAV_MARKER_KEY } from './navigation.js';
-import { createAppRouter } from './router.js';
+import { createAppRouter } from '../app/router.js';
 import { useUserStore } from './stores/index.js';
 import type { WindowContext, WindowKind } from './window-kind.js';
 

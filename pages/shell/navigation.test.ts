@@ -7,7 +7,7 @@ import {
   createFirstNavigationMarker, defaultPageFor, goBackTo, INITIAL_NAV_MARKER_KEY, parentRouteOf,
 } from './navigation.js';
 import type { RendererLogger } from './renderer-logger.js';
-import { createAppRouter } from './router.js';
+import { createAppRouter } from '../app/router.js';
 import { useSettingsStore, useUserStore } from './stores/index.js';
 import type { WindowKind } from './window-kind.js';
 

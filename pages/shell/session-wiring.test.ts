@@ -10,7 +10,7 @@ import type { FakeSecureStore } from '../../testkit/page/fake-secure-store.js';
 import { startWindowStores } from '../../testkit/page/page-stores.js';
 import { INITIAL_NAV_MARKER_KEY, resolveDefaultPage } from './navigation.js';
 import type { RendererLogger } from './renderer-logger.js';
-import { createAppRouter } from './router.js';
+import { createAppRouter } from '../app/router.js';
 import { wireMainWindowSession } from './session-wiring.js';
 import { useDrawerStore, useSettingsStore, useShopStore, useUpdateStore, useUserStore } from './stores/index.js';
 import type { QdDrawer, ShopRecord } from './stores/index.js';

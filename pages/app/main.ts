@@ -1,4 +1,4 @@
 import 'element-plus/dist/index.css';
-import { bootstrapApp } from './shell/bootstrap.js';
+import { bootstrapApp } from './bootstrap.js';
 
 bootstrapApp();

@@ -8,13 +8,13 @@ import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';
 import { createApp } from 'vue';
 import type { App as VueApp } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
-import App from './App.vue';
-import { setApiEndpoint } from './endpoints.js';
-import { WINDOW_CONTEXT } from './layout/layout-table.js';
-import { rendererErrorHooks } from './renderer-logger.js';
+import App from '../shell/App.vue';
+import { setApiEndpoint } from '../shell/endpoints.js';
+import { WINDOW_CONTEXT } from '../shell/layout/layout-table.js';
+import { rendererErrorHooks } from '../shell/renderer-logger.js';
 import { createAppRouter } from './router.js';
-import { currentWindow } from './window-kind.js';
-import type { WindowContext } from './window-kind.js';
+import { currentWindow } from '../shell/window-kind.js';
+import type { WindowContext } from '../shell/window-kind.js';
 
 export interface BootstrapOptions {
   /** The element to mount into; the page document's "#app" unless a test gives another. */

@@ -2,12 +2,12 @@
 // addresses), with the guard and the last-visited hook.
 import { createRouter, createWebHashHistory } from 'vue-router';
 import type { RouteRecordRaw, Router, RouterHistory } from 'vue-router';
-import { createFirstNavigationMarker, installNavigationGuards, resolveDefaultPage } from './navigation.js';
-import type { FirstNavigationMarker, ParentRoute } from './navigation.js';
-import type { RendererLogger } from './renderer-logger.js';
-import { useUserStore } from './stores/index.js';
-import { currentWindow } from './window-kind.js';
-import type { WindowKind } from './window-kind.js';
+import { createFirstNavigationMarker, installNavigationGuards, resolveDefaultPage } from '../shell/navigation.js';
+import type { FirstNavigationMarker, ParentRoute } from '../shell/navigation.js';
+import type { RendererLogger } from '../shell/renderer-logger.js';
+import { useUserStore } from '../shell/stores/index.js';
+import { currentWindow } from '../shell/window-kind.js';
+import type { WindowKind } from '../shell/window-kind.js';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -24,7 +24,7 @@ declare module 'vue-router' {
 
 // Every page is loaded on its first use, never with the start-up bundle. Routes whose
 // page does not exist yet show the stand-in.
-const PlaceholderView = () => import('./PlaceholderView.vue');
+const PlaceholderView = () => import('../shell/PlaceholderView.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },

@@ -1,7 +1,7 @@
 // Production entry of the main process.
 import { startDesktopHost } from './desktop-host.js';
-import { configureLogging } from './log/logger.js';
-import { readHostSettings } from './settings.js';
+import { configureLogging } from '../host/log/logger.js';
+import { readHostSettings } from '../host/settings.js';
 
 const settings = readHostSettings();
 configureLogging({ userDataDir: settings.userDataDir });

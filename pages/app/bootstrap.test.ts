@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, it, expect } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { bootstrapApp, hostApiEndpoint } from './bootstrap.js';
 import type { BootstrappedPage } from './bootstrap.js';
-import { apiBaseUrl, setApiEndpoint } from './endpoints.js';
+import { apiBaseUrl, setApiEndpoint } from '../shell/endpoints.js';
 
 let page: BootstrappedPage | null = null;
 

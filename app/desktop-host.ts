@@ -2,18 +2,18 @@
 // the handlers of every feature, then the start-up sequence. The production entry and
 // the in-process end-to-end tests start the program through this one function.
 import { createPrintPlatform, type PrintPlatform, type PrintPlatformOptions } from '../printing/print-platform.js';
-import { registerDesktopAuthHandlers } from './identity/desktop-auth-handlers.js';
-import { DesktopDeviceIdentityStore } from './identity/desktop-device-identity-store.js';
-import { createLogger, initLogger } from './log/logger.js';
-import { registerLogHandlers } from './log/log-handlers.js';
-import { createChromiumPlatform, type ChromiumPlatformOptions } from './platform/chromium/chromium-platform.js';
-import type { Platform } from './platform/platform.js';
-import { registerSecureStoreHandlers } from './secure-store/secure-store-handlers.js';
-import { registerSessionHandlers } from './session/session-handlers.js';
-import type { HostSettings } from './settings.js';
-import { startAppHost, type AppHost, type ProcessEvents } from './startup/app-host.js';
-import { nothingToStop } from './startup/later-facilities.js';
-import { buildContentSecurityPolicy } from './startup/page-policy.js';
+import { registerDesktopAuthHandlers } from '../host/identity/desktop-auth-handlers.js';
+import { DesktopDeviceIdentityStore } from '../host/identity/desktop-device-identity-store.js';
+import { createLogger, initLogger } from '../host/log/logger.js';
+import { registerLogHandlers } from '../host/log/log-handlers.js';
+import { createChromiumPlatform, type ChromiumPlatformOptions } from '../host/platform/chromium/chromium-platform.js';
+import type { Platform } from '../host/platform/platform.js';
+import { registerSecureStoreHandlers } from '../host/secure-store/secure-store-handlers.js';
+import { registerSessionHandlers } from '../host/session/session-handlers.js';
+import type { HostSettings } from '../host/settings.js';
+import { startAppHost, type AppHost, type ProcessEvents } from '../host/startup/app-host.js';
+import { nothingToStop } from '../host/startup/later-facilities.js';
+import { buildContentSecurityPolicy } from '../host/startup/page-policy.js';
 
 export interface DesktopHostOptions {
   settings: HostSettings;
