@@ -12,7 +12,7 @@ import { registerSecureStoreHandlers } from '../host/secure-store/secure-store-h
 import { registerSessionHandlers } from '../host/session/session-handlers.js';
 import type { HostSettings } from '../host/settings.js';
 import { startAppHost, type AppHost, type ProcessEvents } from '../host/startup/app-host.js';
-import { nothingToStop } from '../host/startup/later-facilities.js';
+import { nothingToStop } from '../host/startup/startup-collaborators.js';
 import { buildContentSecurityPolicy } from '../host/startup/page-policy.js';
 
 export interface DesktopHostOptions {

@@ -16,7 +16,7 @@ import {
   type CloudPrint,
   type MigrateLegacyPrintConfig,
   type PosPrinterSearch,
-} from './handlers/print-facilities.js';
+} from './handlers/print-request-services.js';
 import { FEIE_LOG_MODULE, printViaFeie, type CloudReceiptJob, type FeiePost } from './cloud/index.js';
 import { PRINT_MANAGER_LOG_MODULE, PrintManager, type PrintTransportFactory } from './manager/print-manager.js';
 import { POS_NETWORK_LOG_MODULE, PosNetworkSender, type SendPosNetworkPayload } from './network/pos-network-sender.js';

@@ -6,7 +6,7 @@ import { createDeferred } from '../../testkit/deferred.js';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type FakeWindow } from '../../testkit/fake-platform.js';
 import { createRecordingLogger, type RecordingLogger } from '../../testkit/recording-logger.js';
 import { startAppHost, type AppHost, type AppHostDeps } from './app-host.js';
-import type { CloseFlow, CloseFlowHooks } from './later-facilities.js';
+import type { CloseFlow, CloseFlowHooks } from './startup-collaborators.js';
 
 // A logger that also writes each event into the platform's timeline, so log records
 // and platform calls can be ordered against each other.

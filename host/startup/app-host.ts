@@ -9,7 +9,7 @@ import {
   createPlainCloseFlow, directStart, noDnsFallback, nothingToStop, noWindowAttachments,
   type CloseFlow, type CloseFlowHooks, type DnsFallback, type LauncherIntegration, type QuitParticipants,
   type WindowAttachments,
-} from './later-facilities.js';
+} from './startup-collaborators.js';
 
 export type WindowRole = 'main' | 'login' | 'visible-other' | 'hidden-other' | 'unknown';
 

@@ -11,7 +11,7 @@ import { createRecordingLogger, type RecordingLogger } from '../../testkit/recor
 import { createTempDir } from '../../testkit/temp-dir.js';
 import { PosNetworkSender, type SendPosNetworkPayload } from '../network/pos-network-sender.js';
 import { createPrintPlatform, type PrintPlatform, type PrintPlatformOptions } from '../print-platform.js';
-import type { PosPrinterSearch } from './print-facilities.js';
+import type { PosPrinterSearch } from './print-request-services.js';
 
 const noWindows: WindowManager = {
   create: async () => {

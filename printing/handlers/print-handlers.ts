@@ -28,7 +28,7 @@ import {
   type PosDiscoveryAnswer,
   type PosDiscoveryRequest,
   type PosPrinterSearch,
-} from './print-facilities.js';
+} from './print-request-services.js';
 
 export const PRINT_HANDLERS_LOG_MODULE = 'ipc.print';
 

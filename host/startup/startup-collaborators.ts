@@ -1,6 +1,8 @@
-// What start-up and quit call on features that arrive with later work. Each has an
-// "absent" form that answers as a missing facility does: a direct start, no DNS hooks,
-// no worker or helper to stop, and a close flow that simply hides the windows and quits.
+// What start-up and quit call on the features around them: the stable launcher, the
+// DNS fallback, the close flow with the updater, the helpers to stop and what each window
+// gets attached. Each has an "absent" form that answers as a missing facility does: a direct
+// start, no DNS hooks, no worker or helper to stop, and a close flow that simply hides the
+// windows and quits.
 import type { AppWindow } from '../platform/platform.js';
 
 export interface LauncherIntegration {

@@ -1,4 +1,4 @@
-// Facilities the print requests call that arrive with later work: the Feie cloud
+// Services the print requests call that may be absent: the Feie cloud
 // print, the local-network printer search with its MAC lookup, and the legacy
 // settings migration. Each has an absent form that answers as a missing facility
 // does: nothing is printed, found or migrated, and the answer says so.
