@@ -4,6 +4,7 @@
 // program version, so every reader here accepts anything and falls back to defaults.
 import { clampSettingNumber, roundHalfUp, toSettingNumber } from '../numeric-text.js';
 import { exact, mul, toNumber } from './exact-decimal.js';
+import { stringOf } from '../values.js';
 
 export type ReceiptPaperWidth = 58 | 80;
 export type ColumnAlign = 'left' | 'center' | 'right';
@@ -128,10 +129,6 @@ function flag(value: unknown, fallback: boolean): boolean {
   return typeof value === 'boolean' ? value : fallback;
 }
 
-function textOf(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
 function oneOf<T extends string | number>(value: unknown, allowed: readonly T[], fallback: T): T {
   return (allowed as readonly unknown[]).includes(value) ? (value as T) : fallback;
 }
@@ -213,7 +210,7 @@ function normalizeTextStyle(value: unknown, fallback: ReceiptTextStyle): Receipt
     textAlign: oneOf(member(v, 'textAlign'), [0, 1] as const, fallback.textAlign),
     fontWeight: oneOf(member(v, 'fontWeight'), ['normal', 'bold'] as const, fallback.fontWeight),
     fontSize: limited(member(v, 'fontSize'), 8, 28, fallback.fontSize),
-    prefix: textOf(member(v, 'prefix'), fallback.prefix),
+    prefix: stringOf(member(v, 'prefix'), fallback.prefix),
     afterLines: rounded(member(v, 'afterLines'), 0, 10, fallback.afterLines),
   };
 }
@@ -268,7 +265,7 @@ function marginsFromOffsets(
 function normalizeText(value: unknown, d: ReceiptTextSection): ReceiptTextSection {
   const v = recordOf(value);
   return {
-    fontFamily: textOf(member(v, 'fontFamily'), d.fontFamily),
+    fontFamily: stringOf(member(v, 'fontFamily'), d.fontFamily),
     defaultFontSize: limited(member(v, 'defaultFontSize'), 8, 28, d.defaultFontSize),
     lineHeight: limited(member(v, 'lineHeight'), 1, 2, d.lineHeight),
     company: normalizeTextStyle(member(v, 'company'), d.company),
@@ -301,7 +298,7 @@ function normalizeGoods(value: unknown, d: ReceiptGoodsStyle): ReceiptGoodsStyle
       visible: flag(member(amount, 'visible'), d.amount.visible),
       width: limited(member(amount, 'width'), 20, 200, d.amount.width),
       align: oneOf(member(amount, 'align'), COLUMN_ALIGNS, d.amount.align),
-      suffix: textOf(member(amount, 'suffix'), d.amount.suffix),
+      suffix: stringOf(member(amount, 'suffix'), d.amount.suffix),
     },
     fontSize: limited(member(v, 'fontSize'), 8, 28, d.fontSize),
     lineHeight: limited(member(v, 'lineHeight'), 1, 2, d.lineHeight),
@@ -316,7 +313,7 @@ function normalizeQr(value: unknown, d: ReceiptQrStyle): ReceiptQrStyle {
     visible: flag(member(v, 'visible'), d.visible),
     prompt: {
       visible: flag(member(prompt, 'visible'), d.prompt.visible),
-      text: textOf(member(prompt, 'text'), d.prompt.text),
+      text: stringOf(member(prompt, 'text'), d.prompt.text),
     },
     size: limited(member(v, 'size'), 60, 400, d.size),
     align: member(v, 'align') === 'left' ? 'left' : 'center',
@@ -334,11 +331,11 @@ function normalizeFooter(value: unknown, d: ReceiptFooterStyle): ReceiptFooterSt
   return {
     validity: {
       visible: flag(member(validity, 'visible'), d.validity.visible),
-      template: textOf(member(validity, 'template'), d.validity.template),
+      template: stringOf(member(validity, 'template'), d.validity.template),
     },
     remark: {
       visible: flag(member(remark, 'visible'), d.remark.visible),
-      prefix: textOf(member(remark, 'prefix'), d.remark.prefix),
+      prefix: stringOf(member(remark, 'prefix'), d.remark.prefix),
       fontSize: limited(member(remark, 'fontSize'), 8, 28, d.remark.fontSize),
     },
     tailBlankLines: rounded(member(v, 'tailBlankLines'), 0, 12, d.tailBlankLines),
@@ -429,4 +426,3 @@ export function migratePrintStyleV1(value: unknown, paperWidth: unknown = 58): R
 
   return style;
 }
-

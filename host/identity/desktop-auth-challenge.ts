@@ -2,6 +2,7 @@
 // server rebuilds the same text, so every byte of it matters.
 import { characterCount } from './device-account-key.js';
 import { DesktopAuthError, DesktopAuthMessages } from './desktop-auth-errors.js';
+import { isRecord } from '../../common/values.js';
 
 export const DESKTOP_AUTH_PURPOSES = ['LOGIN', 'ENROLL', 'QR_LOGIN', 'QR_ENROLL'] as const;
 export type DesktopAuthPurpose = (typeof DESKTOP_AUTH_PURPOSES)[number];
@@ -29,10 +30,6 @@ export function isDesktopAuthPurpose(value: unknown): value is DesktopAuthPurpos
   return typeof value === 'string' && (DESKTOP_AUTH_PURPOSES as readonly string[]).includes(value);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Checks a challenge as it came from the page. `companyId` must be the very number the
  * request names: a text "123" against the number 123 is refused, not converted.
@@ -41,7 +38,7 @@ export function checkDesktopAuthChallenge(value: unknown, companyId: number): De
   const refuse = (): never => {
     throw new DesktopAuthError(DesktopAuthMessages.invalidChallenge);
   };
-  if (!isPlainObject(value)) return refuse();
+  if (!isRecord(value)) return refuse();
   const { challengeId, deviceId, nonce, factoryId, userId } = value;
   if (typeof challengeId !== 'string' || !HEX32.test(challengeId)) return refuse();
   if (!isDeviceNumber(deviceId)) return refuse();

@@ -12,6 +12,7 @@ import { deviceAccountKey, isCompanyNumber } from './device-account-key.js';
 import { computeDeviceFingerprint } from './device-fingerprint.js';
 import { createHiddenProgramRunner } from './hidden-program-runner.js';
 import type { ProgramRunner } from './hidden-program-runner.js';
+import { isRecord } from '../../common/values.js';
 
 export const DEVICE_AUTH_FILE_NAME = 'desktop-device-auth.dat';
 
@@ -59,10 +60,6 @@ export interface DesktopDeviceIdentityStoreOptions {
 }
 
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function utcStamp(date: Date): string {
   const iso = date.toISOString();
@@ -200,7 +197,7 @@ export class DesktopDeviceIdentityStore {
       const encoded = text.trim();
       if (encoded === '' || !BASE64_TEXT.test(encoded)) throw new Error('The store file is not Base64 text');
       const parsed: unknown = JSON.parse(this.safeStorage.decrypt(Buffer.from(encoded, 'base64')));
-      if (!isPlainObject(parsed) || !isPlainObject(parsed.accounts)) throw new Error('The store has no accounts object');
+      if (!isRecord(parsed) || !isRecord(parsed.accounts)) throw new Error('The store has no accounts object');
       return parsed as StoreContent;
     } catch (error) {
       throw new DesktopAuthStoreUnreadableError(error);
@@ -253,7 +250,7 @@ function recordOf(store: StoreContent, key: string): DeviceAccountRecord | undef
   if (!Object.hasOwn(store.accounts, key)) return undefined;
   const record = store.accounts[key];
   if (
-    !isPlainObject(record) ||
+    !isRecord(record) ||
     typeof record.deviceId !== 'string' ||
     typeof record.publicKey !== 'string' ||
     typeof record.encryptedPrivateKey !== 'string'

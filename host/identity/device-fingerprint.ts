@@ -23,7 +23,7 @@ const PLACEHOLDER_IDS = new Set([
   'TOBEFILLEDBYOEM', '123456789', '1234567890', 'UNKNOWN',
 ]);
 
-function textOf(value: unknown): string {
+function scalarTextOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   return '';
@@ -31,7 +31,7 @@ function textOf(value: unknown): string {
 
 /** Upper-case letters and digits only; placeholders and runs of "0" or "F" become "". */
 export function normalizeHardwareId(value: unknown): string {
-  const id = textOf(value).trim().toUpperCase().replace(/[^A-Z0-9]/g, '');
+  const id = scalarTextOf(value).trim().toUpperCase().replace(/[^A-Z0-9]/g, '');
   if (id === '' || /^0+$/.test(id) || /^F+$/.test(id) || PLACEHOLDER_IDS.has(id)) return '';
   return id;
 }
@@ -82,9 +82,9 @@ export async function readHardwareIdsViaPowerShell(run: ProgramRunner): Promise<
   }
   const ids = parsed as Record<string, unknown>;
   return {
-    systemUuid: textOf(ids.systemUuid),
-    baseboardSerial: textOf(ids.baseboardSerial),
-    biosSerial: textOf(ids.biosSerial),
+    systemUuid: scalarTextOf(ids.systemUuid),
+    baseboardSerial: scalarTextOf(ids.baseboardSerial),
+    biosSerial: scalarTextOf(ids.biosSerial),
   };
 }
 

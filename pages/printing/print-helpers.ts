@@ -9,6 +9,7 @@ import {
   normalizeLocalPrintMode, normalizePosNetworkSettings, normalizeThermalOptions,
 } from '../../common/print-settings.js';
 import type { LocalPrintMode, PaperWidth, PosNetworkSettings, ThermalOptions } from '../../common/print-settings.js';
+import { isRecord } from '../../common/values.js';
 
 // ---------------------------------------------------------------------------
 // Records the pages send over the bridge
@@ -152,10 +153,6 @@ function plainCopy(value: unknown, seen: WeakSet<object>): unknown {
   } finally {
     seen.delete(raw);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function cloneUsbDescriptor(usb: UsbDeviceInfo | null | undefined): UsbDeviceInfo | undefined {

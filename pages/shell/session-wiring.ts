@@ -7,6 +7,7 @@ import type { DesktopApi } from '../../bridge/desktop-api.js';
 import { createRendererLogger } from './renderer-logger.js';
 import type { RendererLogger } from './renderer-logger.js';
 import type { DrawerStore, SettingsStore, ShopStore, UpdateStore, UserInfo, UserStore } from './stores/index.js';
+import { isRecord } from '../../common/values.js';
 
 export interface SessionWiringDeps {
   api: DesktopApi;
@@ -28,10 +29,6 @@ function text(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The company of the session: the remembered number, else the one of the user info. */

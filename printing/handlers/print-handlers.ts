@@ -29,6 +29,7 @@ import {
   type PosDiscoveryRequest,
   type PosPrinterSearch,
 } from './print-request-services.js';
+import { stringOf } from '../../common/values.js';
 
 export const PRINT_HANDLERS_LOG_MODULE = 'ipc.print';
 
@@ -51,10 +52,6 @@ export interface PrintHandlerDeps {
 function requestOrFail(value: unknown): ReceiptPrintRequest {
   if (!isPrintRequestRecord(value)) throw new Error(PRINT_REQUEST_INVALID);
   return value;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function requestOutline(request: ReceiptPrintRequest): Record<string, unknown> {
@@ -152,7 +149,7 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
   });
 
   on('printer:job-cancel', async (jobId) => {
-    const id = textOf(jobId);
+    const id = stringOf(jobId);
     const job = await queue.cancelQueued(id);
     const status = job ? job.status : ((await queue.get(id).catch(() => undefined))?.status ?? null);
     logger.info('print.job.cancel-request', 'Print job cancel requested', { jobId: id, cancelled: job !== undefined, status });
@@ -238,7 +235,7 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
   });
 
   on('printer:pos-resolve-identity', async (host) => {
-    const text = textOf(host);
+    const text = stringOf(host);
     let macAddress: string | undefined;
     try {
       macAddress = await deps.posSearch.resolveMacAddress(text);

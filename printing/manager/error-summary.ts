@@ -1,14 +1,12 @@
 // What a log record says about a failure: enough to tell failures apart, never a stack.
+import { errorMessageOf } from '../../common/values.js';
+export { errorMessageOf };
 
 export interface ErrorSummary {
   name: string;
   message: string;
   code?: string;
   failureStage?: string;
-}
-
-export function errorMessageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function errorSummary(error: unknown): ErrorSummary {

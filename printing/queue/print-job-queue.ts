@@ -8,6 +8,7 @@ import type { PrintPlatformStore } from '../store/print-platform-store.js';
 import type { PrintPlatformConfig } from '../store/print-platform-config.js';
 import type { PrintJobRecord, PrintJobStatus, PrintJobSubmission, PrintJobSummary } from './print-job-record.js';
 import type { TransportResult } from './transport-result.js';
+import { errorMessageOf } from '../../common/values.js';
 
 export const PRINT_JOB_QUEUE_LOG_MODULE = 'print.job-queue';
 export const PRINT_JOB_MAX_AGE_MS = 604_800_000;
@@ -49,10 +50,6 @@ export function prunePrintJobs(jobs: readonly PrintJobRecord[], now: number): Pr
 function withoutPayload(job: PrintJobRecord): PrintJobSummary {
   const { payloadBase64: _payload, ...summary } = job;
   return summary;
-}
-
-function errorMessageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function statusFrom(result: TransportResult): PrintJobStatus {

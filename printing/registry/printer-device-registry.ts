@@ -19,6 +19,7 @@ import {
   type PrinterDeviceStatus,
 } from './printer-device.js';
 import { descriptorOnlyUsbPrinterNaming, type UsbPrinterNaming } from './usb-printer-naming.js';
+import { errorMessageOf } from '../../common/values.js';
 
 export const PRINTER_DEVICE_REGISTRY_LOG_MODULE = 'printer-device-registry';
 
@@ -52,10 +53,6 @@ type UsbListing =
   | { state: 'unavailable' }
   | { state: 'failed' }
   | { state: 'listed'; byKey: Map<string, UsbDeviceInfo> };
-
-function errorMessageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isEnabled(device: { enabled?: unknown }): boolean {
   return device.enabled !== false;

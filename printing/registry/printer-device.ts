@@ -5,6 +5,8 @@ import { normalizeMacAddress, normalizeThermalOptions, type PaperWidth, type The
 import { firstFreePrinterId, printerIdFromIdentityKey } from '../store/printer-id.js';
 import type { SystemPrinterStatus } from '../system-printers/system-printer-list.js';
 import { normalizeUsbDeviceInfo, type UsbDeviceInfo } from '../usb/usb-helper.js';
+import { isRecord } from '../../common/values.js';
+export { isRecord };
 
 export type PrinterTransport = 'system' | 'pos-network' | 'usb';
 export type PrinterDeviceStatus = 'unknown' | 'ready' | 'printing' | 'offline' | 'error';
@@ -94,10 +96,6 @@ const COMPUTED_MEMBERS = new Set([
   'usb', 'paperWidth', 'printStyle', 'thermal', 'timeoutMs', 'encoding', 'capabilities', 'createdAt', 'updatedAt',
   'legacySource',
 ]);
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonBlankText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;

@@ -2,6 +2,7 @@
 import type { PrintJobRecord } from '../queue/print-job-record.js';
 import type { PrinterDevice } from '../registry/printer-device.js';
 import { firstFreePrinterId, printerIdFromIdentityKey } from './printer-id.js';
+import { isRecord } from '../../common/values.js';
 
 export interface PrintPlatformConfig {
   /** Always 1 in what the store returns and writes. */
@@ -27,12 +28,8 @@ export function createEmptyPrintPlatformConfig(time: string = new Date().toISOSt
   return { schemaVersion: PRINT_PLATFORM_SCHEMA_VERSION, devices: [], activeDeviceId: null, jobs: [], updatedAt: time };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function objectEntries(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? value.filter(isObject) : [];
+  return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
 function trimmedText(value: unknown): string {
@@ -45,7 +42,7 @@ function trimmedText(value: unknown): string {
  * `readTime` stands in for a missing `updatedAt`.
  */
 export function normalizePrintPlatformConfig(value: unknown, readTime: string = new Date().toISOString()): PrintPlatformConfig {
-  if (!isObject(value)) return createEmptyPrintPlatformConfig(readTime);
+  if (!isRecord(value)) return createEmptyPrintPlatformConfig(readTime);
 
   const used = new Set<string>();
   const devices = objectEntries(value.devices).map((stored, index) => {

@@ -4,6 +4,8 @@ import type { ReceiptRequestFields } from '../../common/receipt/receipt-content.
 import { receiptText } from '../../common/receipt/receipt-content.js';
 import type { TransportFailureStage, TransportResult } from '../queue/transport-result.js';
 import { isRecord, type PrinterDevice, type PrinterTransport } from '../registry/printer-device.js';
+import { errorMessageOf } from '../../common/values.js';
+export { errorMessageOf };
 
 export type { TransportFailureStage, TransportResult } from '../queue/transport-result.js';
 
@@ -31,10 +33,6 @@ export interface TransportPrintRequest {
 export interface PrintTransport {
   readonly type: PrinterTransport;
   print(request: TransportPrintRequest): Promise<TransportResult>;
-}
-
-export function errorMessageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function transportFailure(

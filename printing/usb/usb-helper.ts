@@ -4,6 +4,7 @@
 import type { UsbDeviceInfo } from '../../bridge/contracts.js';
 import { toSettingNumber } from '../../common/numeric-text.js';
 import type { PrinterDevice } from '../registry/printer-device.js';
+import { isRecord } from '../../common/values.js';
 
 export type { UsbDeviceInfo };
 
@@ -57,10 +58,6 @@ export class UnavailableUsbHelper implements UsbHelper {
   async close(_devicePath: string): Promise<void> {}
 
   shutdown(): void {}
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function trimmedText(value: unknown): string {

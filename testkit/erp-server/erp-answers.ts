@@ -1,4 +1,6 @@
 // The server's answer envelope and the small readers its routes share.
+import { isRecord, textOf } from '../../common/values.js';
+export { isRecord, textOf };
 
 export const ERP_CONTEXT_PATH = '/oqa_weberp';
 export const OK_CODE = '200';
@@ -40,17 +42,6 @@ export function refuse(message: string): never {
 }
 
 export type Fields = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The value as text ("" for nothing); numbers are written in decimal. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 export function requireText(fields: Fields, key: string): string {
   const value = textOf(fields[key]).trim();

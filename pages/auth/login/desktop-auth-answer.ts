@@ -2,18 +2,13 @@
 // sign-in calls, plain-value readers, and the message of a failure as the user sees it.
 // Framework-free, so the same code runs in the page and in Node tests.
 import { LoginMessages } from './login-messages.js';
+import { textOf } from '../../../common/values.js';
+export { textOf };
 
 export type Fields = Record<string, unknown>;
 
 export function fieldsOf(value: unknown): Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : {};
-}
-
-/** A text field; numbers are written in decimal, anything else is empty. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 /**

@@ -4,6 +4,7 @@
 // company, and before that one record for everything; both are still read.
 import { isEmptyId } from '../workbench/invoice-form.js';
 import type { InvoiceDetailLine, InvoiceForm, ServerId } from '../workbench/invoice-form.js';
+import { isRecord } from '../../../common/values.js';
 
 export const FORM_CACHE_PREFIX = 'invoice-form-cache';
 export const CACHED_COUNT_MAX = 999;
@@ -96,10 +97,6 @@ export function formCacheOf(form: InvoiceForm): InvoiceFormCache {
     drawerId: text(form.drawerId),
     ticketRemark: text(form.ticketRemark),
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The record under a key, or nothing when there is none or it cannot be read. */

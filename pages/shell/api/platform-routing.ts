@@ -1,6 +1,7 @@
 // Calls that go to the subject's upstream invoicing platform (`platformCode` of the
 // subject) instead of the ERP's own invoicing. A code without its own entry uses the
 // entry of 0, so an unknown or future platform never lands on another platform's path.
+import { isRecord, stringOf } from '../../../common/values.js';
 
 /** 0 the ERP's own invoicing, 1 to 5 the upstream platforms. */
 export type PlatformCode = number;
@@ -62,9 +63,9 @@ export function platformAuthQrcodeLink(platformCode: PlatformCode, envelope: unk
   if (entryFor(AUTH_QRCODE_PATHS, platformCode) === AUTH_QRCODE_PATHS[4]) {
     const inner = data.data;
     if (!isRecord(inner)) return '';
-    return textOf(inner.ewmUrl) || textOf(inner.ewm);
+    return stringOf(inner.ewmUrl) || stringOf(inner.ewm);
   }
-  return textOf(data.qrCodeUrl);
+  return stringOf(data.qrCodeUrl);
 }
 
 interface RedInvoiceEntry {
@@ -86,12 +87,4 @@ export const RED_INVOICE_ROUTES: Readonly<Record<string, RedInvoiceEntry>> = Obj
 export function redInvoiceRoute(platformCode: PlatformCode, orderId: string | number): PlatformRoute {
   const entry = entryFor(RED_INVOICE_ROUTES, platformCode);
   return { path: entry.path, body: { [entry.orderKey]: orderId } };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }

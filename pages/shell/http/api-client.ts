@@ -301,7 +301,7 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
       // The caller gave the request up: nothing failed, so nothing is shown or retried.
       const config = (error as { config?: AxiosRequestConfig }).config;
       logger.debug('http.cancelled', 'HTTP request cancelled', logContext(config), config?.__logMeta?.traceId);
-      throw new ApiRequestError('cancelled', errorMessageOf(error), { code: errorCode(error), cause: error });
+      throw new ApiRequestError('cancelled', cancelMessageOf(error), { code: errorCode(error), cause: error });
     }
     let failure: unknown = error;
     const axiosError = error instanceof AxiosError ? error : null;
@@ -356,7 +356,7 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
   return client;
 }
 
-function errorMessageOf(error: unknown): string {
+function cancelMessageOf(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message !== '' ? message : 'canceled';
 }

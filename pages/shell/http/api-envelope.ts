@@ -1,5 +1,6 @@
 // The JSON body of every server answer and how its result code reads. Codes are
 // compared as exact texts: 200 as a number is not "200".
+import { isRecord } from '../../../common/values.js';
 
 export interface ApiEnvelope<T = unknown> {
   code?: string;
@@ -13,10 +14,6 @@ export type EnvelopeOutcome = 'success' | 'session-expired' | 'business-error';
 
 const SUCCESS_CODES: ReadonlySet<string> = new Set(['200', '900', 'URC0004']);
 export const SESSION_EXPIRED_CODE = 'URC0001';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The envelope code of a body, or undefined when the body is no envelope or has no code. */
 export function envelopeCode(body: unknown): unknown {

@@ -3,6 +3,7 @@
 // process offers it, the bridge call rejects and the request fails as it would have.
 import type { DesktopApi } from '../../../bridge/desktop-api.js';
 import type { RendererLogger } from '../renderer-logger.js';
+import { isRecord } from '../../../common/values.js';
 
 /** What the page sends to the main process for the retry. */
 export type DnsFallbackRequest = {
@@ -40,10 +41,6 @@ export interface DnsFallbackInput {
 }
 
 type FallbackBridge = Partial<Pick<DesktopApi, 'retryApiRequestAfterDnsFailure' | 'getRecentNetworkDnsFailure'>>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 

@@ -5,6 +5,7 @@ import { ref } from 'vue';
 import { findLoginAndAuthStatus } from '../api/drawer-api.js';
 import { selectDrawersByAccount, updateAllDrawerLogin } from '../api/shell-api.js';
 import { useShopStore } from './shop-store.js';
+import { isRecord } from '../../../common/values.js';
 
 export interface QdDrawer {
   id: number;
@@ -26,10 +27,6 @@ export interface QdDrawer {
   [field: string]: unknown;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A number from a number or a numeric text; nothing otherwise. */
 function numberOf(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
@@ -40,7 +37,7 @@ function numberOf(value: unknown): number | undefined {
   return undefined;
 }
 
-function textOf(value: unknown): string | undefined {
+function optionalTextOf(value: unknown): string | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   return typeof value === 'string' ? value : String(value);
 }
@@ -64,7 +61,7 @@ export function normalizeDrawerList(envelope: unknown, companyId: unknown, subje
     loginstatus: numberOf(item.loginstatus) ?? numberOf(item.loginStatus) ?? 0,
     isdefault: numberOf(item.isdefault) ?? numberOf(item.isDefault) ?? 0,
     companyid: numberOf(item.companyid) ?? numberOf(item.companyId) ?? numberOf(companyId) ?? 0,
-    b2cshopid: textOf(item.b2cshopid) ?? textOf(item.b2cshopId) ?? textOf(subjectId) ?? '',
+    b2cshopid: optionalTextOf(item.b2cshopid) ?? optionalTextOf(item.b2cshopId) ?? optionalTextOf(subjectId) ?? '',
   }) as QdDrawer);
 }
 
@@ -91,7 +88,7 @@ export const useDrawerStore = defineStore('drawer', () => {
   /** Refreshes the platform logins and the list; a failed request rejects (its message was shown). */
   function fetchList(companyId: string | number, subjectId: string, taxCode?: string): Promise<void> {
     const shop = useShopStore().list.find((item) => item.b2cshopid === subjectId);
-    const code = textOf(taxCode) ?? textOf(shop?.registrationnumber) ?? subjectId;
+    const code = optionalTextOf(taxCode) ?? optionalTextOf(shop?.registrationnumber) ?? subjectId;
     return loadWith(() => updateAllDrawerLogin({ taxCode: code, companyId: String(companyId) }), companyId, subjectId);
   }
 

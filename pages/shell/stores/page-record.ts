@@ -2,6 +2,7 @@
 // program: one JSON object per store under the store's id. Reading never throws; an
 // unreadable record counts as absent.
 import type { PersistenceOptions } from 'pinia-plugin-persistedstate';
+import { isRecord } from '../../../common/values.js';
 
 function pageStorage(): Storage | null {
   try {
@@ -9,10 +10,6 @@ function pageStorage(): Storage | null {
   } catch {
     return null;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function readPageRecord(key: string): Record<string, unknown> | null {
