@@ -1,0 +1,67 @@
+// What the parts of the Chromium platform share: its options, the browser once it runs,
+// and the small address helpers every part needs.
+import type { BrowserContext, Frame, Page, Request } from 'playwright-core';
+import type { Json } from '../../../bridge/contracts.js';
+import type { PlatformLog, Shell } from '../platform.js';
+import type { KeyCombo } from './init-script.js';
+
+export const APP_ORIGIN = 'https://app.invalid';
+
+export interface ChromiumPlatformOptions {
+  userDataDir: string;
+  /** Folder of the built page bundle (holds index.html). */
+  appDir: string;
+  version: string;
+  executablePath?: string;
+  headless?: boolean;
+  log?: PlatformLog;
+  lockedKeys?: KeyCombo[];
+  extraArgs?: string[];
+  argv?: string[];
+  /** Content-Security-Policy of the app's pages (its hosts follow the endpoint settings). */
+  contentSecurityPolicy?: string;
+  /** Plain settings every app page can read, frozen, as `window.desktopHostSettings`. */
+  pageSettings?: Record<string, Json>;
+  /** End the Node process when the application has quit (off for tests that run the host in-process). */
+  exitProcess?: boolean;
+}
+
+export interface PlatformCore {
+  readonly options: ChromiumPlatformOptions;
+  readonly log: PlatformLog;
+  readonly headless: boolean;
+  readonly shell: Shell;
+  /** Name of the page global through which the main process delivers events. */
+  readonly emitterName: string;
+  context: BrowserContext | null;
+  /** The `--app` window the browser opens at launch, until the main window takes it. */
+  bootPage: Page | null;
+  /** Set once the browser was asked to start. */
+  started: boolean;
+  quitting: boolean;
+  ensureReady(): Promise<void>;
+}
+
+export function toAbsoluteUrl(url: string): string {
+  if (/^[a-z]+:/i.test(url)) return url;
+  return `${APP_ORIGIN}/${url.replace(/^\/+/, '')}`;
+}
+
+/** The frame of a request; none for the first navigation of a window not yet attached. */
+export function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
+}
+
+export function safeUrl(url: string): string {
+  // Addresses can carry secrets in their query: log origin and path only.
+  try {
+    const u = new URL(url);
+    return u.protocol === 'data:' ? 'data:' : `${u.origin}${u.pathname}`;
+  } catch {
+    return url.slice(0, 64);
+  }
+}

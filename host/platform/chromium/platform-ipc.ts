@@ -1,0 +1,94 @@
+// The page bridge on the main-process side: the binding every app page calls through,
+// the sender checks, the request handlers of the channel table, and events to a page.
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Json } from '../../../bridge/contracts.js';
+import { CHANNEL_ROWS, isRequestChannel, type EventChannel, type RequestChannel } from '../../../bridge/ipc-channels.js';
+import type { AppWindow, Ipc, IpcSender, RequestHandler } from '../platform.js';
+import { HOST_PAGE_PREFIX } from './app-origin.js';
+import { buildInitScript, DEFAULT_LOCKED_KEYS, INTERNAL } from './init-script.js';
+import { APP_ORIGIN, safeUrl, type PlatformCore } from './platform-core.js';
+import type { WindowRegistry } from './platform-windows.js';
+
+export interface PlatformIpc {
+  readonly ipc: Ipc;
+  /** Exposes the binding and the start-up script to every page of the browser. */
+  install(context: BrowserContext): Promise<void>;
+}
+
+interface BindingSource { page: Page; frame: { url(): string; parentFrame(): unknown } }
+
+export function createPlatformIpc(core: PlatformCore, windows: WindowRegistry): PlatformIpc {
+  const { log, options } = core;
+  const bindingName = `__desktopInvoke_${randomBytes(6).toString('hex')}`;
+  const handlers = new Map<string, RequestHandler<RequestChannel>>();
+
+  async function onBinding(source: BindingSource, channel: unknown, argsJson: unknown): Promise<string> {
+    const window = await windows.waitForWindow(source.page, 5000);
+    const frameUrl = source.frame.url();
+    let origin = '';
+    let pathname = '';
+    try { const u = new URL(frameUrl); origin = u.origin; pathname = u.pathname; } catch { /* refused below */ }
+    const isTop = source.frame === source.page.mainFrame() || source.frame.parentFrame() === null;
+    const refuse = (reason: string): never => {
+      log('warn', 'ipc.sender-refused', 'A bridge call was refused', { channel: typeof channel === 'string' ? channel : typeof channel, reason, url: safeUrl(frameUrl), isTop });
+      throw new Error(`desktop bridge refused the call: ${reason}`);
+    };
+    if (!window || window.isDestroyed()) return refuse('unknown window');
+    if (!isTop) return refuse('not the top frame');
+    if (origin !== APP_ORIGIN || pathname.startsWith(HOST_PAGE_PREFIX)) return refuse('not an app page');
+    if (window.kind !== 'main' && window.kind !== 'login' && window.kind !== 'keyboard') return refuse('not an app window');
+    if (typeof channel !== 'string' || typeof argsJson !== 'string') return refuse('malformed call');
+    let args: unknown;
+    try { args = JSON.parse(argsJson); } catch { return refuse('malformed arguments'); }
+    if (!Array.isArray(args)) return refuse('malformed arguments');
+
+    if (channel === INTERNAL.blockedKey) {
+      const k = (args[0] ?? {}) as Record<string, unknown>;
+      window.emit('blocked-key', { key: String(k.key ?? ''), ctrl: k.ctrl === true, shift: k.shift === true, alt: k.alt === true, meta: k.meta === true });
+      return '';
+    }
+    if (channel === INTERNAL.focus) {
+      window.emit('focus-changed', args[0] === true);
+      return '';
+    }
+    if (!isRequestChannel(channel)) return refuse('unknown channel');
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`此功能在当前版本中不可用（${channel}）`);
+    const sender: IpcSender = { window, url: frameUrl };
+    const answer = await (handler as (s: IpcSender, ...a: unknown[]) => unknown)(sender, ...args);
+    return answer === undefined ? '' : JSON.stringify(answer);
+  }
+
+  async function install(context: BrowserContext): Promise<void> {
+    await context.exposeBinding(bindingName, (source, channel: unknown, argsJson: unknown) => onBinding(source as never, channel, argsJson));
+    await context.addInitScript({
+      content: buildInitScript({
+        rows: CHANNEL_ROWS.map((r) => ({ kind: r.kind, channel: r.channel, method: r.method, noPayload: r.kind === 'event' ? r.noPayload : undefined, unsubscribe: r.kind === 'event' ? r.unsubscribe : undefined })),
+        bindingName,
+        emitterName: core.emitterName,
+        appOrigin: APP_ORIGIN,
+        hostPagePrefix: HOST_PAGE_PREFIX,
+        lockedKeys: options.lockedKeys ?? DEFAULT_LOCKED_KEYS,
+        pageSettings: options.pageSettings ?? {},
+      }),
+    });
+  }
+
+  const ipc = {
+    handle(channel: RequestChannel, handler: RequestHandler<RequestChannel>) {
+      if (!isRequestChannel(channel)) throw new Error(`not a request channel: ${String(channel)}`);
+      if (handlers.has(channel)) throw new Error(`a handler for "${channel}" is already registered`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel: RequestChannel) { handlers.delete(channel); },
+    hasHandler(channel: RequestChannel) { return handlers.has(channel); },
+    async send(to: AppWindow, channel: EventChannel, payload?: Json) {
+      const window = windows.byId(to.id);
+      if (!window || window !== to) return;
+      await window.deliver(channel, payload === undefined ? '' : JSON.stringify(payload));
+    },
+  } as unknown as Ipc;
+
+  return { ipc, install };
+}

@@ -1,0 +1,176 @@
+// The application's windows over browser pages: opening them as app popups, placing
+// them, knowing which page is which window, and refusing windows the app did not open.
+import type { BrowserContext, Page } from 'playwright-core';
+import type { AppWindow, WindowManager, WindowOptions } from '../platform.js';
+import { ChromiumWindow, type WindowHost } from './chromium-window.js';
+import { APP_ORIGIN, safeUrl, toAbsoluteUrl, type PlatformCore } from './platform-core.js';
+import { printPage } from './silent-print.js';
+
+export interface WindowRegistry {
+  readonly manager: WindowManager;
+  all(): ChromiumWindow[];
+  byId(id: number): ChromiumWindow | undefined;
+  windowOf(page: Page): ChromiumWindow | undefined;
+  /** The window of a page, waiting briefly for one that is still being set up. */
+  waitForWindow(page: Page, ms: number): Promise<ChromiumWindow | undefined>;
+  /** Any page that belongs to a window, e.g. to read the browser's own User-Agent. */
+  anyPage(): Page | undefined;
+  onAllClosed(listener: () => void): void;
+  /** Takes the pages the browser opens and closes those the app did not ask for. */
+  watch(context: BrowserContext): void;
+}
+
+export function createWindowRegistry(core: PlatformCore): WindowRegistry {
+  const { log } = core;
+  const windows = new Map<number, ChromiumWindow>();
+  const byPage = new Map<Page, ChromiumWindow>();
+  const pageWaiters = new Map<Page, Array<() => void>>();
+  const createdListeners: Array<(window: AppWindow) => void> = [];
+  const allClosed: Array<() => void> = [];
+  let nextWindowId = 1;
+  let createChain: Promise<unknown> = Promise.resolve();
+  let pendingOpen: ((page: Page) => void) | null = null;
+
+  function registerWindow(window: ChromiumWindow, page: Page): void {
+    windows.set(window.id, window);
+    byPage.set(page, window);
+    for (const wake of pageWaiters.get(page) ?? []) wake();
+    pageWaiters.delete(page);
+  }
+
+  function waitForWindow(page: Page, ms: number): Promise<ChromiumWindow | undefined> {
+    const known = byPage.get(page);
+    if (known) return Promise.resolve(known);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(byPage.get(page)), ms);
+      const list = pageWaiters.get(page) ?? [];
+      list.push(() => { clearTimeout(timer); resolve(byPage.get(page)); });
+      pageWaiters.set(page, list);
+    });
+  }
+
+  const host: WindowHost = {
+    get context() {
+      if (!core.context) throw new Error('browser not started');
+      return core.context;
+    },
+    emitterName: core.emitterName,
+    appOrigin: APP_ORIGIN,
+    headless: core.headless,
+    toAbsoluteUrl,
+    openPage: (url) => openPopup(toAbsoluteUrl(url)),
+    printPage,
+    onClosed(window) {
+      windows.delete(window.id);
+      for (const [page, w] of byPage) if (w === window) byPage.delete(page);
+      if (!core.quitting && ![...windows.values()].some((w) => w.kind !== 'dialog' && w.kind !== 'print')) {
+        for (const listener of allClosed) listener();
+      }
+    },
+  };
+
+  async function openPopup(url: string): Promise<Page> {
+    const context = core.context;
+    if (!context) throw new Error('browser not started');
+    // A live app window opens the new one; a crashed page cannot run anything.
+    const live = [...windows.values()].filter((w) => !w.isDestroyed() && !w.isCrashed() && (w.kind === 'main' || w.kind === 'login' || w.kind === 'keyboard'));
+    const opener = (live.find((w) => w.kind === 'main') ?? live[0])?.driverPage()
+      ?? (core.bootPage && !core.bootPage.isClosed() ? core.bootPage : undefined);
+    if (!opener) return context.newPage().then(async (page) => { await page.goto(url); return page; });
+    const caught = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => { pendingOpen = null; reject(new Error('window did not open')); }, 15_000);
+      pendingOpen = (page) => { clearTimeout(timer); pendingOpen = null; resolve(page); };
+    });
+    // Opened from an isolated world: the page's own scripts cannot open windows, the host can.
+    const cdp = await context.newCDPSession(opener);
+    try {
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'platform-opener' });
+      await cdp.send('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(url)}, '_blank', 'popup,noopener')`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+    return caught;
+  }
+
+  async function placeWindow(window: ChromiumWindow, o: WindowOptions): Promise<void> {
+    let x = o.x;
+    let y = o.y;
+    if (o.center || x === undefined || y === undefined) {
+      const screen = await window.executeJavaScript<{ w: number; h: number; l: number; t: number }>(
+        '({ w: screen.availWidth, h: screen.availHeight, l: screen.availLeft || 0, t: screen.availTop || 0 })',
+      ).catch(() => ({ w: 1280, h: 800, l: 0, t: 0 }));
+      if (o.center || x === undefined) x = Math.max(screen.l, Math.round(screen.l + (screen.w - o.width) / 2));
+      if (o.center || y === undefined) y = Math.max(screen.t, Math.round(screen.t + (screen.h - o.height) / 2));
+    }
+    await window.setBounds({ x, y, width: o.width, height: o.height }).catch((error: Error) =>
+      log('debug', 'platform.window.place-failed', 'Could not place the window', { message: error.message }));
+  }
+
+  async function createWindow(o: WindowOptions): Promise<AppWindow> {
+    await core.ensureReady();
+    const url = o.url === undefined ? null : toAbsoluteUrl(o.url);
+    if (url && o.kind !== 'print' && !url.startsWith(`${APP_ORIGIN}/`)) throw new Error('application windows show only the app\'s own pages');
+    let page: Page;
+    if (core.bootPage && !core.bootPage.isClosed() && o.kind === 'main') {
+      page = core.bootPage;
+      core.bootPage = null;
+    } else {
+      // Open blank, then navigate: the window is known before its page's first event.
+      page = await openPopup('about:blank');
+    }
+    const window = new ChromiumWindow(host, nextWindowId++, o.kind, page);
+    registerWindow(window, page);
+    if (o.title) {
+      const title = o.title;
+      window.on('load-finished', () => { void window.executeJavaScript(`if (!document.title.trim()) document.title = ${JSON.stringify(title)};`).catch(() => undefined); });
+    }
+    await placeWindow(window, o);
+    if (!o.show) await window.hide();
+    for (const listener of createdListeners) listener(window);
+    if (url) void window.load(url).catch((error: Error) => log('debug', 'platform.window.load-incomplete', 'Page load did not complete', { message: error.message }));
+    return window;
+  }
+
+  function watch(context: BrowserContext): void {
+    context.on('page', (page) => {
+      if (pendingOpen) { pendingOpen(page); return; }
+      if (byPage.has(page) || page === core.bootPage) return;
+      // A window the app did not ask for (a link with a target): refuse it.
+      void page.waitForLoadState('domcontentloaded').catch(() => undefined).then(() => {
+        const url = page.url();
+        log('warn', 'platform.window.unexpected', 'A window the app did not open was closed', { url: safeUrl(url) });
+        void page.close({ runBeforeUnload: false }).catch(() => undefined);
+        try {
+          const parsed = new URL(url);
+          if (parsed.protocol === 'http:' || parsed.protocol === 'https:') void core.shell.openExternal(parsed.href).catch(() => undefined);
+        } catch { /* not an address */ }
+      });
+    });
+  }
+
+  const manager: WindowManager = {
+    create(o) {
+      const run = createChain.then(() => createWindow(o));
+      createChain = run.catch(() => undefined);
+      return run;
+    },
+    all: () => [...windows.values()],
+    onCreated(listener) { createdListeners.push(listener); },
+  };
+
+  return {
+    manager,
+    all: () => [...windows.values()],
+    byId: (id) => windows.get(id),
+    windowOf: (page) => byPage.get(page),
+    waitForWindow,
+    anyPage: () => [...byPage.keys()][0],
+    onAllClosed(listener) { allClosed.push(listener); },
+    watch,
+  };
+}
