@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
-import ElementPlus from 'element-plus';
+import ElementPlus, { ElMessage } from 'element-plus';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
@@ -300,5 +300,110 @@ describe('the other screens', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the second factor and the WeChat QR screens', () => {
+  const TICKET = 't'.repeat(32);
+  const secondFactor = (mode: number) => ({ code: '200', data: { status: 'SECOND_FACTOR_REQUIRED', challengeId: TICKET, secondFactorMode: mode } });
+
+  async function signInNeedingFactor(mode: number): Promise<VueWrapper> {
+    answerDeviceIdentity(api, { '1001:manager': 'a'.repeat(32) });
+    server.script('/login', secondFactor(mode));
+    const page = await openPage();
+    await typeForm(page, '1001', 'manager', 'manager123');
+    await page.get('.login-submit').trigger('click');
+    await flushPromises();
+    return page;
+  }
+
+  const smsButton = (page: VueWrapper) => page.get<HTMLButtonElement>('.login-sms-verify');
+
+  it('the choice: title, text, both factors and "重新登录" back to the form', async () => {
+    const page = await signInNeedingFactor(3);
+    expect(page.get('.login-factor-choice h2').text()).toBe('请完成登录二次验证');
+    expect(page.get('.login-factor-choice .login-notice').text()).toBe('选择已配置的验证方式继续登录');
+    expect(page.get('.login-choose-sms').text()).toBe('短信验证');
+    expect(page.get('.login-choose-wechat').text()).toBe('微信扫码');
+    await page.get('.login-factor-choice .login-back').trigger('click');
+    expect(values(page)).toEqual(['1001', 'manager', 'manager123']);
+  });
+
+  it.each([
+    ['the masked form', '138 **** 0002', '短信验证码已发送至：138 **** 0002', '短信验证码已发送至 138 **** 0002'],
+    ['eleven plain digits', '13800000002', '短信验证码已发送至员工账号登记手机号，请查收。', '短信验证码已发送，请查收员工账号登记手机号'],
+  ])('SMS: an answer of %s', async (_name, answer, shown, toast) => {
+    server.script('/login/second-factor/send-sms', { code: '200', data: answer });
+    const page = await signInNeedingFactor(1);
+    expect(page.get('.login-sms h2').text()).toBe('短信二次验证');
+    expect(page.get('.login-sms-sent').text()).toBe(shown);
+    expect(vi.mocked(ElMessage)).toHaveBeenLastCalledWith({ type: 'success', message: toast, grouping: false });
+    expect(server.bodies('/login/second-factor/send-sms')[0]).toMatchObject({
+      companyId: 1001, nameOrMobile: 'manager', password: 'manager123', day: 0, challengeId: TICKET,
+    });
+  });
+
+  it('SMS: the resend link counts down 60 s, six characters verify, five do not, Enter neither', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const page = await signInNeedingFactor(3);
+      await page.get('.login-choose-sms').trigger('click');
+      await flushPromises();
+      const resend = () => page.get<HTMLButtonElement>('.login-sms-resend');
+      expect(resend().text()).toBe('重新发送（60秒）');
+      expect(resend().element.disabled).toBe(true);
+      vi.advanceTimersByTime(1000);
+      await page.vm.$nextTick();
+      expect(resend().text()).toBe('重新发送（59秒）');
+      vi.advanceTimersByTime(59_000);
+      await page.vm.$nextTick();
+      expect(resend().text()).toBe('重新发送验证码');
+      expect(resend().element.disabled).toBe(false);
+      expect(page.get('.login-back-choice').text()).toBe('返回选择');
+
+      const code = page.get<HTMLInputElement>('.login-sms-code input');
+      await code.setValue(' 12345 ');
+      expect(code.element.value).toBe('12345');
+      expect(smsButton(page).element.disabled).toBe(true);
+      await code.trigger('keydown', { key: 'Enter' });
+      await flushPromises();
+      expect(server.bodies('/login/second-factor/verify-sms')).toEqual([]);
+
+      await code.setValue('123456');
+      expect(smsButton(page).element.disabled).toBe(false);
+      await code.trigger('keydown', { key: 'Enter' });
+      await flushPromises();
+      expect(server.bodies('/login/second-factor/verify-sms')[0]).toMatchObject({ code: '123456', challengeId: TICKET });
+      expect(api.calls.loginSuccess).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the WeChat factor: title, QR, status line with the countdown, "重新生成二维码" and "改用短信"', async () => {
+    const page = await signInNeedingFactor(3);
+    await page.get('.login-choose-wechat').trigger('click');
+    await flushPromises();
+    expect(page.get('.login-wechat-factor h2').text()).toBe('微信扫码完成二次验证');
+    expect(page.get('.login-qr-image').attributes()).toMatchObject({ alt: '微信扫码二次验证', src: 'data:image/png;base64,iVBORw0KGgo=' });
+    expect(page.get('.login-qr-status').text()).toBe('等待微信扫码…（300 秒）');
+    expect(page.get('.login-qr-regenerate').text()).toBe('重新生成二维码');
+    await page.get('.login-use-sms').trigger('click');
+    expect(page.find('.login-factor-choice').exists()).toBe(true);
+  });
+
+  it('the direct QR login: its texts, and "返回登录" back to the form', async () => {
+    const page = await openPage();
+    await page.get('.login-wechat').trigger('click');
+    await flushPromises();
+    expect(page.get('.login-direct-qr h2').text()).toBe('微信扫码登录桌面客户端');
+    expect(page.get('.login-qr-text').text()).toBe(
+      '请使用已绑定微信扫码，并在手机上选择要登录的企业账号。确认后电脑会完成本机安全校验；首次使用可能需要管理员批准。',
+    );
+    expect(page.get('.login-qr-image').attributes('alt')).toBe('微信扫码登录桌面客户端');
+    expect(page.get('.login-qr-note').text()).toBe('二维码到期后会自动更新，无需重新发起登录。');
+    expect(server.bodies('/login/wechat/direct/start')).toEqual([{ deviceName: 'POS-1' }]);
+    await page.get('.login-direct-qr .login-back').trigger('click');
+    expect(page.find('.login-form').exists()).toBe(true);
   });
 });

@@ -82,6 +82,20 @@ export type WechatLoginState =
   | 'DENIED'
   | 'CONSUMED';
 
+export const WECHAT_STATES: readonly WechatLoginState[] = [
+  'WAITING', 'ACCOUNT_SELECTED', 'PENDING_APPROVAL', 'SUCCESS', 'EXPIRED', 'INVALID', 'FAILED', 'DENIED', 'CONSUMED',
+];
+
+/** A hand-made step of a QR (the test control). */
+export interface WechatSceneMove {
+  status: WechatLoginState;
+  message?: string;
+  deviceId?: string;
+  /** With "ACCOUNT_SELECTED": the account picked on the phone (else the first of the first company). */
+  companyId?: number;
+  account?: string;
+}
+
 export interface WechatScene {
   scene: string;
   pollToken: string;
@@ -257,6 +271,40 @@ export class DesktopAuthService {
     if (!target) throw new Error(`no WeChat QR ${scene}`);
     target.status = status;
     target.message = message;
+  }
+
+  /**
+   * Moves a QR to a state by hand, as the phone and the server would: "ACCOUNT_SELECTED"
+   * is a scan (of the named account), "SUCCESS" signs the scene's account in (the
+   * second-factor ticket's, or the account selected on the phone), "EXPIRED" also ends
+   * its lifetime, any other state is set as it is, with an optional message and device.
+   */
+  moveWechatScene(scene: string, move: WechatSceneMove): WechatScene {
+    const target = this.scenes.get(scene);
+    if (!target) throw new Error(`no WeChat QR ${scene}`);
+    if (!WECHAT_STATES.includes(move.status)) throw new Error(`not a WeChat QR state: ${String(move.status)}`);
+    if (move.status === 'ACCOUNT_SELECTED') {
+      this.applyScan(target, move.companyId !== undefined && move.account !== undefined
+        ? { companyId: move.companyId, account: move.account }
+        : undefined);
+      return { ...target };
+    }
+    if (move.status === 'SUCCESS') {
+      if (target.kind === 'second-factor') {
+        this.applyScan(target);
+      } else {
+        const company = this.directory.companies().find((c) => c.companyId === target.companyId);
+        const user = company && findUser(company, target.accountName ?? '');
+        if (!company || !user) throw new Error('scan the QR (ACCOUNT_SELECTED) before it can succeed');
+        this.succeed(target, company, user, move.deviceId);
+      }
+      return { ...target };
+    }
+    target.status = move.status;
+    target.message = move.message;
+    if (move.deviceId !== undefined) target.deviceId = move.deviceId;
+    if (move.status === 'EXPIRED') target.expiresAt = Math.min(target.expiresAt, this.now());
+    return { ...target };
   }
 
   // ----- password login and enrollment

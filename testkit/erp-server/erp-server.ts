@@ -10,7 +10,7 @@ import { createDemoData, DEMO_LOGIN } from './demo-data.js';
 import type { DemoDataContext, ErpData } from './demo-data.js';
 import { customerInvoicePage, invoicePdf, realNamePage } from './demo-pages.js';
 import { DesktopAuthService } from './desktop-auth.js';
-import type { LoginData } from './desktop-auth.js';
+import type { LoginData, WechatLoginState } from './desktop-auth.js';
 import {
   clone,
   ERP_CONTEXT_PATH,
@@ -334,6 +334,9 @@ export async function startTestErpServer(options: TestErpServerOptions = {}): Pr
   function answerAdmin(req: IncomingMessage, res: ServerResponse, entry: RecordedRequest): void {
     const json = (status: number, body: unknown): void => send(res, status, {}, body);
     if (entry.method === 'GET' && entry.path === '/__test/devices') return json(200, state.auth.devices());
+    if (entry.method === 'GET' && entry.path === '/__test/wechat/scenes') {
+      return json(200, state.auth.scenesMade().map(({ pollToken: _token, loginData: _session, ...scene }) => scene));
+    }
     if (entry.method !== 'POST' || !req.headers['content-type']?.startsWith('application/json')) {
       return json(405, { error: 'POST with a JSON body' });
     }
@@ -350,6 +353,18 @@ export async function startTestErpServer(options: TestErpServerOptions = {}): Pr
             ? { companyId: fields.companyId, account: fields.account }
             : undefined;
         return json(200, state.auth.scanWechat(typeof fields.scene === 'string' ? fields.scene : undefined, account));
+      }
+      const scene = /^\/__test\/wechat\/scenes\/([0-9a-f]{32})$/.exec(entry.path);
+      if (scene) {
+        const moved = state.auth.moveWechatScene(scene[1]!, {
+          status: fields.status as WechatLoginState,
+          ...(typeof fields.message === 'string' ? { message: fields.message } : {}),
+          ...(typeof fields.deviceId === 'string' ? { deviceId: fields.deviceId } : {}),
+          ...(typeof fields.companyId === 'number' ? { companyId: fields.companyId } : {}),
+          ...(typeof fields.account === 'string' ? { account: fields.account } : {}),
+        });
+        const { pollToken: _token, loginData: _session, ...shown } = moved;
+        return json(200, shown);
       }
       const issue = /^\/__test\/orders\/([^/]+)\/issue$/.exec(entry.path);
       if (issue) {

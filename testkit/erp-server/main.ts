@@ -14,10 +14,21 @@ function portFrom(argv: string[], env: NodeJS.ProcessEnv): number {
   return port;
 }
 
+/** How long after it shows a QR counts as scanned; 0 leaves every QR to the test control. */
+function autoScanFrom(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env.ERP_DEMO_WECHAT_AUTOSCAN_MS;
+  if (text === undefined || text === '') return 4000;
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms < 0) throw new Error(`not a number of milliseconds: ${text}`);
+  return ms === 0 ? undefined : ms;
+}
+
+const autoScanMs = autoScanFrom(process.env);
 const server = await startTestErpServer({
   port: portFrom(process.argv.slice(2), process.env),
-  // Nobody scans a QR code here: the phone side "confirms" a few seconds after the QR shows.
-  wechatAutoScanMs: 4000,
+  // Nobody scans a QR code here: unless told otherwise, the phone side "confirms" a few
+  // seconds after the QR shows.
+  wechatAutoScanMs: autoScanMs,
   log: (line) => console.log(line),
 });
 
@@ -25,6 +36,9 @@ console.log(`Test ERP server listening on ${server.url} (API base ${server.apiBa
 console.log(`  sign in: 企业号 ${DEMO_LOGIN.companyId}, 用户名 ${DEMO_LOGIN.username}, 密码 ${DEMO_LOGIN.password}`);
 console.log(`  second factor: ${DEMO_SECOND_FACTOR_LOGIN.username} / ${DEMO_SECOND_FACTOR_LOGIN.password}, SMS code ${DEMO_SMS_CODE}`);
 console.log(`  needs approval: ${DEMO_APPROVAL_LOGIN.username} / ${DEMO_APPROVAL_LOGIN.password}; devices: GET ${server.url}/__test/devices`);
+console.log(autoScanMs === undefined
+  ? `  WeChat QR codes wait to be moved by hand: GET ${server.url}/__test/wechat/scenes`
+  : `  WeChat QR codes count as scanned by 企业号 ${DEMO_LOGIN.companyId} / ${DEMO_LOGIN.username} ${autoScanMs / 1000} s after they show`);
 console.log(`  approve one: curl -X POST -H 'Content-Type: application/json' -d '{}' ${server.url}/__test/devices/<deviceId>/approve`);
 
 let closing = false;

@@ -8,7 +8,11 @@ import type { FakeDesktopApi } from './fake-desktop-api.js';
 
 export const AUTH_PREFIX = '/erp/user/desktop-auth';
 
-export type AuthRoute = '/challenge/enrollment' | '/enrollment/complete' | '/challenge/login' | '/login';
+export type AuthRoute =
+  | '/challenge/enrollment' | '/enrollment/complete' | '/challenge/login' | '/login'
+  | '/login/second-factor/send-sms' | '/login/second-factor/verify-sms' | '/login/second-factor/wechat/start'
+  | '/login/wechat/direct/start' | '/login/wechat/status' | '/challenge/wechat-login' | '/challenge/wechat-enrollment'
+  | '/login/wechat/direct/complete';
 
 type Envelope = Record<string, unknown>;
 type RouteReply = (body: Record<string, unknown>) => Envelope | FakeApiReply;
@@ -84,6 +88,22 @@ export function createFakeAuthServer(): FakeAuthServer {
         return ok(challenge(String(body.deviceId)));
       case '/login':
         return ok({ status: 'SUCCESS', loginData: { ...DEMO_LOGIN_DATA }, message: '登录成功' });
+      // The second steps answer as a server that waits: tests script what comes next.
+      case '/login/second-factor/send-sms':
+        return ok('138 **** 0002');
+      case '/login/second-factor/verify-sms':
+        return ok({ status: 'SUCCESS', loginData: { ...DEMO_LOGIN_DATA }, message: '登录成功' });
+      case '/login/second-factor/wechat/start':
+      case '/login/wechat/direct/start':
+        return ok({ qrCode: 'iVBORw0KGgo=', scene: hex32('s'), pollToken: 'poll-token', expiresInSeconds: 300 });
+      case '/login/wechat/status':
+        return ok({ status: 'WAITING', message: '' });
+      case '/challenge/wechat-login':
+        return ok(challenge(String(body.deviceId)));
+      case '/challenge/wechat-enrollment':
+        return ok(challenge(hex32('d')));
+      case '/login/wechat/direct/complete':
+        return ok(null);
       default:
         return { code: '404', msg: `no route ${route}` };
     }

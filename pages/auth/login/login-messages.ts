@@ -35,6 +35,32 @@ export const LoginTexts = {
   // Re-enrollment screen
   reenrollTitle: '请先验证这台电脑',
   backToPasswordLogin: '返回账号密码登录',
+
+  // Second factor
+  factorChoiceTitle: '请完成登录二次验证',
+  factorChoiceText: '选择已配置的验证方式继续登录',
+  chooseSms: '短信验证',
+  chooseWechat: '微信扫码',
+  loginAgain: '重新登录',
+  smsTitle: '短信二次验证',
+  smsSentTo: '短信验证码已发送至：',
+  smsSentToAccountPhone: '短信验证码已发送至员工账号登记手机号，请查收。',
+  smsCodePlaceholder: '请输入短信验证码',
+  smsVerify: '验证并登录',
+  smsResend: '重新发送验证码',
+  backToChoice: '返回选择',
+  wechatFactorTitle: '微信扫码完成二次验证',
+  wechatFactorQrAlt: '微信扫码二次验证',
+  regenerateQr: '重新生成二维码',
+  useSmsInstead: '改用短信',
+
+  // Direct WeChat QR login
+  directQrTitle: '微信扫码登录桌面客户端',
+  backToLogin: '返回登录',
+  directQrText: '请使用已绑定微信扫码，并在手机上选择要登录的企业账号。确认后电脑会完成本机安全校验；首次使用可能需要管理员批准。',
+  directQrAlt: '微信扫码登录桌面客户端',
+  directQrEnrollAlt: '微信扫码登记并登录桌面客户端',
+  directQrNote: '二维码到期后会自动更新，无需重新发起登录。',
 } as const;
 
 export const LoginMessages = {
@@ -56,6 +82,17 @@ export const LoginMessages = {
   requestFailed: '桌面登录请求失败',
   loginFailed: '登录失败，请检查信息后重试',
   deviceNotVerified: '这台电脑还没有完成安全验证。请先返回，使用员工账号和密码登录并完成身份验证。',
+  smsSentToast: '短信验证码已发送至 ',
+  smsSentToastNoNumber: '短信验证码已发送，请查收员工账号登记手机号',
+  secondFactorIncomplete: '二次验证未完成',
+  pendingApprovalQr: '电脑已登记，等待管理员批准。批准后请重新扫码登录。',
+  noDeviceFromServer: '设备已登记，但服务端未返回设备编号，请联系管理员处理',
+  cannotSaveDevice: '设备已登记，但当前客户端无法保存设备编号',
+  deviceAccountUnknown: '设备已登记，但无法确定本机设备编号对应的账号，请重新登录',
+  deviceSaveFailed: '设备已登记，但本机设备编号保存失败，请使用账号密码登录后重新验证本机',
+  accountIncomplete: '手机已确认账号，但服务端账号信息不完整，请重新扫码。',
+  clientUnsupported: '当前客户端不支持设备安全登录，请更新客户端后重试。',
+  deviceCheckFailed: '本机安全校验失败，请重新扫码。',
   // Until the second factor and the WeChat QR login are part of this page, these say so.
   secondFactorUnavailable: '该账号需要登录二次验证，当前客户端暂不支持，请联系管理员',
   wechatLoginUnavailable: '当前客户端暂不支持微信扫码登录，请使用账号密码登录',
@@ -77,6 +114,34 @@ export const RECOVERY_PHRASES = [
 export const NOT_ENROLLED_PHRASES = ['未登记为该员工的桌面设备', '该桌面设备未启用'] as const;
 
 export const DEFAULT_DEVICE_NAME = 'Windows 桌面客户端';
+/** How a direct QR login names this computer when the host does not say. */
+export const DEFAULT_QR_DEVICE_NAME = '桌面客户端';
+
+/** The status line under a QR. */
+export const QrStatusTexts = {
+  waiting: '等待微信扫码…',
+  expired: '二维码已过期，请返回后重新发起登录。',
+  refreshing: '二维码已过期，正在自动更新…',
+  consumed: '二维码登录凭证已使用，请重新发起登录。',
+  notCompleted: '扫码验证未完成，请返回后重试。',
+  accountConfirmed: '账号已确认，正在完成本机安全校验…',
+  confirming: '微信正在确认，请稍候…',
+} as const;
+
+/** "二维码更新暂时失败，将在 N 秒后自动重试。" */
+export function refreshRetryText(seconds: number): string {
+  return `二维码更新暂时失败，将在 ${seconds} 秒后自动重试。`;
+}
+
+/** "重新发送（N秒）" while the resend countdown runs. */
+export function resendLabel(seconds: number): string {
+  return seconds > 0 ? `重新发送（${seconds}秒）` : LoginTexts.smsResend;
+}
+
+/** The status line with "（N 秒）" while the QR's countdown runs. */
+export function qrStatusLine(text: string, remaining: number): string {
+  return remaining > 0 ? `${text}（${remaining} 秒）` : text;
+}
 
 export const LoginLogEvents = {
   validationFailed: ['login.validation-failed', 'Login form validation failed'],

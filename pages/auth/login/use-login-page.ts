@@ -1,11 +1,13 @@
 // Wires the sign-in flow into the page: reactive state, the window's stores, the
 // bridge, the sign-in server calls, toasts, the router and the page logger.
 import { ElMessage } from 'element-plus';
-import { onBeforeUnmount, onMounted, reactive, ref } from 'vue';
+import { onBeforeUnmount, onDeactivated, onMounted, reactive, ref } from 'vue';
 import type { Ref } from 'vue';
 import { useRouter } from 'vue-router';
 import {
-  challengeEnrollment, challengeLogin, completeEnrollment, desktopAuthLogin,
+  challengeEnrollment, challengeLogin, challengeWechatEnrollment, challengeWechatLogin, completeEnrollment,
+  completeWechatDirectLogin, desktopAuthLogin, getWechatLoginStatus, sendSecondFactorSms, startSecondFactorWechat,
+  startWechatDirectLogin, verifySecondFactorSms,
 } from '../../shell/api/desktop-auth-api.js';
 import { getDesktopApi } from '../../shell/desktop-api.js';
 import { ApiRequestError, loggableRequestError } from '../../shell/http/api-client.js';
@@ -15,21 +17,37 @@ import { useDrawerStore, useShopStore, useUserStore } from '../../shell/stores/i
 import { currentWindow } from '../../shell/window-kind.js';
 import { textOf } from './desktop-auth-answer.js';
 import { createLoginFlow, initialLoginFlowState, initialLoginViewState } from './login-flow.js';
-import type { LoginFlow, LoginFlowDeps, LoginForm, LoginServerCalls, LoginSession } from './login-flow.js';
+import type { LoginFlow, LoginForm, LoginServerCalls, LoginSession } from './login-flow.js';
+import { createSecondSteps } from './second-steps.js';
+import type { SecondSteps } from './second-steps.js';
+import type { SecondStepDeps, SecondStepServerCalls } from './second-step-types.js';
 
 export const LOGIN_SHAKE_MS = 500;
 const DARK_LOOK_CLASS = 'dark';
 
-export const loginServerCalls: LoginServerCalls = {
+export const loginServerCalls: LoginServerCalls & SecondStepServerCalls = {
   challengeEnrollment: (body) => challengeEnrollment(body),
   completeEnrollment: (body) => completeEnrollment(body),
   challengeLogin: (body) => challengeLogin(body),
   desktopAuthLogin: (body) => desktopAuthLogin(body),
+  sendSecondFactorSms: (body) => sendSecondFactorSms(body),
+  verifySecondFactorSms: (body) => verifySecondFactorSms(body),
+  startSecondFactorWechat: (body) => startSecondFactorWechat(body),
+  startWechatDirectLogin: (body, options) => startWechatDirectLogin(body, options),
+  getWechatLoginStatus: (body, pollToken, options) => getWechatLoginStatus(body, pollToken, options),
+  challengeWechatLogin: (body, options) => challengeWechatLogin(body, options),
+  challengeWechatEnrollment: (body, options) => challengeWechatEnrollment(body, options),
+  completeWechatDirectLogin: (body, pollToken, options) => completeWechatDirectLogin(body, pollToken, options),
 };
 
 /** Transport failures and an expired session have had the client's toast already. */
 export function shownByClient(error: unknown): boolean {
   return error instanceof ApiRequestError && (error.kind === 'transport' || error.kind === 'session-expired');
+}
+
+/** The request failed on its way (network, time-out), not by the server's answer. */
+export function transportFailure(error: unknown): boolean {
+  return error instanceof ApiRequestError && error.kind === 'transport';
 }
 
 function pagePlatformName(): string {
@@ -69,16 +87,17 @@ export function createStoreSession(): LoginSession {
 
 export interface LoginPage {
   flow: LoginFlow;
+  steps: SecondSteps;
   /** True for the 500 ms the form shakes after a failed validation. */
   shaking: Ref<boolean>;
 }
 
-export function useLoginPage(overrides: Partial<LoginFlowDeps> = {}): LoginPage {
+export function useLoginPage(overrides: Partial<SecondStepDeps> = {}): LoginPage {
   const router = useRouter();
   const shaking = ref(false);
   let shakeTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const deps: LoginFlowDeps = {
+  const deps: SecondStepDeps = {
     bridge: getDesktopApi,
     server: loginServerCalls,
     session: createStoreSession(),
@@ -102,6 +121,7 @@ export function useLoginPage(overrides: Partial<LoginFlowDeps> = {}): LoginPage 
     platformName: pagePlatformName,
     errorForLog: loggableRequestError,
     alreadyShown: shownByClient,
+    transportFailure,
     ...overrides,
   };
 
@@ -110,6 +130,8 @@ export function useLoginPage(overrides: Partial<LoginFlowDeps> = {}): LoginPage 
     state: reactive(initialLoginFlowState()),
     view: reactive(initialLoginViewState()),
   });
+  const steps = createSecondSteps(deps, flow);
+  flow.attach(steps);
 
   onMounted(() => {
     document.documentElement.classList.add(DARK_LOOK_CLASS);
@@ -123,5 +145,9 @@ export function useLoginPage(overrides: Partial<LoginFlowDeps> = {}): LoginPage 
     flow.dispose();
   });
 
-  return { flow, shaking };
+  // The login window keeps no page alive; should one be put aside, no QR or countdown
+  // may run behind it, and it comes back on the form.
+  onDeactivated(() => flow.backToForm());
+
+  return { flow, steps, shaking };
 }

@@ -6,7 +6,7 @@ import type { ApiEnvelope } from '../http/api-envelope.js';
 export type ApiResponse<T = unknown> = Promise<AxiosResponse<ApiEnvelope<T>>>;
 
 /** Request options a caller may pass through a call (the path, method and body stay the call's). */
-export type ApiCallOptions = Pick<AxiosRequestConfig, '_suppressGlobalError' | 'signal' | 'headers'>;
+export type ApiCallOptions = Pick<AxiosRequestConfig, '_suppressGlobalError' | '_suppressTransportToast' | 'signal' | 'headers'>;
 
 /** A list answer: `datalist` and `datasum` stand beside `code` and `msg` in the envelope. */
 export type ApiListEnvelope<T> = ApiEnvelope<unknown> & { datalist?: T[]; datasum?: number | string };

@@ -32,6 +32,8 @@ declare module 'axios' {
   interface AxiosRequestConfig {
     /** A business error is not toasted; the caller shows it. Transport errors and expiry still are. */
     _suppressGlobalError?: boolean;
+    /** Not even a transport failure is toasted: the caller shows it where it belongs (a QR's status line). */
+    _suppressTransportToast?: boolean;
     __logMeta?: RequestLogMeta;
   }
 }
@@ -167,7 +169,7 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
     return context;
   };
 
-  const show = (message: string): void => {
+  const showToast = (message: string): void => {
     try {
       toast(message);
     } catch {
@@ -204,7 +206,7 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
         logger.warn('http.session-expired', 'API returned session expired', {
           ...context, messageCode: classifyServerMessage(envelopeMessage(body)),
         }, traceId);
-        show(statusErrorMessages.unauthorized);
+        showToast(statusErrorMessages.unauthorized);
         endSession();
         return Promise.reject(new ApiRequestError('session-expired', SESSION_EXPIRED_MESSAGE, {
           status: response.status, apiCode: code, response, traceId,
@@ -216,7 +218,7 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
         logger.warn('http.business-error', 'API returned business error', {
           ...context, messageCode: classifyServerMessage(serverMessage),
         }, traceId);
-        if (!config?._suppressGlobalError) show(message);
+        if (!config?._suppressGlobalError) showToast(message);
         return Promise.reject(new ApiRequestError('business', message, {
           status: response.status, apiCode: code, response, traceId,
         }));
@@ -226,6 +228,9 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
 
   const handleApiTransportError = async (error: unknown): Promise<never> => {
     const config = (error as { config?: AxiosRequestConfig } | null)?.config;
+    const show = (message: string): void => {
+      if (!config?._suppressTransportToast) showToast(message);
+    };
     const traceId = config?.__logMeta?.traceId;
     const response = (error as { response?: AxiosResponse } | null)?.response;
     const status = response ? errorStatus(error) : undefined;
