@@ -304,3 +304,51 @@ describe('WeChat direct login', () => {
     expect((await poll(qr)).status).toBe('EXPIRED');
   });
 });
+
+describe('the test control of WeChat QR codes', () => {
+  const control = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
+    const response = await fetch(`${server.url}${path}`, {
+      method,
+      ...(body === undefined ? {} : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> & Array<Record<string, unknown>> };
+  };
+  const poll = (qr: { scene: string; pollToken: string }) =>
+    erpData<Record<string, unknown>>(server, 'POST', `${AUTH}/login/wechat/status`, {
+      body: { scene: qr.scene },
+      headers: { 'X-Wechat-Login-Poll-Token': qr.pollToken },
+    });
+  const startQr = () =>
+    erpData<{ scene: string; pollToken: string }>(server, 'POST', `${AUTH}/login/wechat/direct/start`, { body: { deviceName: 'POS' } });
+
+  it('lists the QR codes without their poll tokens and moves one through its states', async () => {
+    const qr = await startQr();
+    const listed = await control('GET', '/__test/wechat/scenes');
+    expect(listed.body).toEqual([expect.objectContaining({ scene: qr.scene, kind: 'direct', status: 'WAITING' })]);
+    expect(JSON.stringify(listed.body)).not.toContain(qr.pollToken);
+
+    const scanned = await control('POST', `/__test/wechat/scenes/${qr.scene}`, { status: 'ACCOUNT_SELECTED', companyId: 1002, account: 'cashier' });
+    expect(scanned.body).toMatchObject({ status: 'ACCOUNT_SELECTED', companyId: 1002, accountName: 'cashier' });
+    expect(await poll(qr)).toMatchObject({ status: 'ACCOUNT_SELECTED', companyId: 1002, accountName: 'cashier' });
+
+    await control('POST', `/__test/wechat/scenes/${qr.scene}`, { status: 'DENIED', message: '用户已拒绝' });
+    expect(await poll(qr)).toMatchObject({ status: 'DENIED', message: '用户已拒绝' });
+
+    await control('POST', `/__test/wechat/scenes/${qr.scene}`, { status: 'EXPIRED' });
+    expect(await poll(qr)).toMatchObject({ status: 'EXPIRED' });
+    expect(await refusal('/login/wechat/direct/complete', { scene: qr.scene, operation: 'QR_LOGIN', challengeId: 'x', signature: 'x' }, {
+      'X-Wechat-Login-Poll-Token': qr.pollToken,
+    })).toBe(M.sceneExpired);
+  });
+
+  it('"SUCCESS" signs in the account the QR belongs to, once; a state it does not know is refused', async () => {
+    const qr = await startQr();
+    expect((await control('POST', `/__test/wechat/scenes/${qr.scene}`, { status: 'SUCCESS' })).status).toBe(400);
+    await control('POST', `/__test/wechat/scenes/${qr.scene}`, { status: 'ACCOUNT_SELECTED' });
+    await control('POST', `/__test/wechat/scenes/${qr.scene}`, { status: 'SUCCESS', deviceId: 'c'.repeat(32) });
+    expect(await poll(qr)).toMatchObject({ status: 'SUCCESS', deviceId: 'c'.repeat(32), loginData: { companyid: 1001, username: 'cashier' } });
+    expect((await poll(qr)).status).toBe('CONSUMED');
+    expect((await control('POST', `/__test/wechat/scenes/${qr.scene}`, { status: 'GONE' })).status).toBe(400);
+    expect((await control('POST', `/__test/wechat/scenes/${'0'.repeat(32)}`, { status: 'DENIED' })).status).toBe(400);
+  });
+});

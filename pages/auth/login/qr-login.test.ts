@@ -226,7 +226,7 @@ describe('the status poll', () => {
     expect(flow.state).toMatchObject({ qrCode: '', qrStatusText: text, phase: 'DESKTOP_QR' });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(polls()).toHaveLength(1);
-    expect(flow.state.qrRemaining).toBe(299);
+    expect(flow.state.qrRemaining).toBe(0);
   });
 
   it('no poll goes out outside the two QR phases', async () => {

@@ -73,6 +73,13 @@ export function createQrLogin(deps: SecondStepDeps, flow: LoginFlow, device: Dev
     beforeOutage = null;
   };
 
+  /** The QR's poll and countdown end here: the line shows why, without a frozen count of seconds. */
+  const stopWith = (text: string): void => {
+    timers.stopQr();
+    state.qrRemaining = 0;
+    showStatus(text);
+  };
+
   /** Shows a new QR session's answer and starts its poll and countdown. */
   function showSession(answer: Fields, pollMs: number, expired: () => void): void {
     state.qrCode = `${QR_IMAGE_PREFIX}${textOf(answer.qrCode)}`;
@@ -100,10 +107,7 @@ export function createQrLogin(deps: SecondStepDeps, flow: LoginFlow, device: Dev
       })));
       if (generation !== timers.generation()) return;
       state.phase = 'WECHAT_QR';
-      showSession(answer, WECHAT_FACTOR_POLL_MS, () => {
-        timers.stopQr();
-        showStatus(QrStatusTexts.expired);
-      });
+      showSession(answer, WECHAT_FACTOR_POLL_MS, () => stopWith(QrStatusTexts.expired));
     } catch (error) {
       if (generation === timers.generation()) flow.handleFailure(error);
     } finally {
@@ -121,6 +125,7 @@ export function createQrLogin(deps: SecondStepDeps, flow: LoginFlow, device: Dev
     const generation = timers.generation();
     if (automatic) {
       state.qrCode = '';
+      state.qrRemaining = 0;
       showStatus(QrStatusTexts.refreshing);
     } else {
       view.busy = true;
@@ -141,9 +146,12 @@ export function createQrLogin(deps: SecondStepDeps, flow: LoginFlow, device: Dev
       refreshFailures = 0;
       selected = null;
       showSession(answer, DIRECT_QR_POLL_MS, () => {
-        timers.stopQr();
-        if (isDirect()) void startOrRefreshDirect(true);
-        else showStatus(QrStatusTexts.expired);
+        if (isDirect()) {
+          timers.stopQr();
+          void startOrRefreshDirect(true);
+        } else {
+          stopWith(QrStatusTexts.expired);
+        }
       });
     } catch (error) {
       if (generation !== timers.generation()) return;
@@ -223,9 +231,8 @@ export function createQrLogin(deps: SecondStepDeps, flow: LoginFlow, device: Dev
       case 'FAILED':
       case 'DENIED':
       case 'CONSUMED':
-        timers.stopQr();
         state.qrCode = '';
-        showStatus(status === 'CONSUMED' ? QrStatusTexts.consumed : QrStatusTexts.notCompleted);
+        stopWith(status === 'CONSUMED' ? QrStatusTexts.consumed : QrStatusTexts.notCompleted);
         return;
       default:
         break;
@@ -244,13 +251,11 @@ export function createQrLogin(deps: SecondStepDeps, flow: LoginFlow, device: Dev
     if (state.directQrCompleting) return;
     const who = accountOf(answer.companyId, answer.accountName);
     if (!who) {
-      timers.stopQr();
-      showStatus(LoginMessages.accountIncomplete);
+      stopWith(LoginMessages.accountIncomplete);
       return;
     }
     if (!bridgeHas(deps.bridge(), ['getDesktopDeviceIdentity', 'signDesktopAuthChallenge', 'setDesktopDeviceId'])) {
-      timers.stopQr();
-      showStatus(LoginMessages.clientUnsupported);
+      stopWith(LoginMessages.clientUnsupported);
       return;
     }
     state.directQrCompleting = true;
@@ -305,8 +310,7 @@ export function createQrLogin(deps: SecondStepDeps, flow: LoginFlow, device: Dev
       await handleCurrentStatus(status);
     } catch (error) {
       if (!current()) return;
-      timers.stopQr();
-      showStatus(statusLineOf(error, LoginMessages.deviceCheckFailed));
+      stopWith(statusLineOf(error, LoginMessages.deviceCheckFailed));
     } finally {
       state.directQrCompleting = false;
       view.busy = false;
@@ -329,8 +333,7 @@ export function createQrLogin(deps: SecondStepDeps, flow: LoginFlow, device: Dev
       if (!current()) return;
       const message = failureText(error) ?? '';
       if (message.includes('设备编号')) {
-        timers.stopQr();
-        showStatus(withoutBridgeWrapper(message));
+        stopWith(withoutBridgeWrapper(message));
       } else if (deps.transportFailure?.(error) === true) {
         // The network is away: say so where the QR is, and keep polling.
         beforeOutage ??= state.qrStatusText;
@@ -355,8 +358,7 @@ export function createQrLogin(deps: SecondStepDeps, flow: LoginFlow, device: Dev
     } catch (error) {
       // Gone back to the form meanwhile: nothing to show it on.
       if (!inQrPhase()) return;
-      timers.stopQr();
-      showStatus(statusLineOf(error, LoginMessages.deviceCheckFailed));
+      stopWith(statusLineOf(error, LoginMessages.deviceCheckFailed));
     }
   }
 
