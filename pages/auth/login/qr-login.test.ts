@@ -12,7 +12,7 @@ import { createLoginFlow } from './login-flow.js';
 import type { LoginFlow, LoginSession, RememberedFields, ToastKind } from './login-flow.js';
 import { LoginMessages, QrStatusTexts } from './login-messages.js';
 import { refreshBackoffSeconds } from './qr-login.js';
-import { createSecondSteps } from './second-steps.js';
+import { createSecondSteps, maskedPhoneOf } from './second-steps.js';
 import type { SecondSteps } from './second-steps.js';
 import type { SecondStepServerCalls } from './second-step-types.js';
 import type { LoginServerCalls } from './login-flow-types.js';
@@ -395,5 +395,78 @@ describe('completing a direct login after the phone picked an account', () => {
     expect(named('completeWechatDirectLogin')).toHaveLength(0);
     expect(flow.state.phase).toBe('IDLE');
     expect(flow.view.busy).toBe(false);
+  });
+});
+
+describe('the SMS second factor', () => {
+  function withTicket(mode: number): void {
+    flow.editField('companyid', '1001');
+    flow.editField('username', 'manager');
+    flow.editField('password', 'manager123');
+    Object.assign(flow.state, { challengeId: 'T1', signature: 'SIG', factorMode: mode });
+  }
+
+  it.each([
+    ['138 **** 0002', '138 **** 0002'],
+    ['  138 **** 0002 ', '138 **** 0002'],
+    ['138\t****\t0002', '138\t****\t0002'],
+    ['13800000002', ''],
+    ['138 *** 0002', ''],
+    ['138****0002', ''],
+    ['', ''],
+  ])('shows %j as %j', (answer, shown) => {
+    expect(maskedPhoneOf(answer)).toBe(shown);
+  });
+
+  it('a second send restarts the 60 s countdown; the code is trimmed and cut to six', async () => {
+    withTicket(1);
+    void steps.sendSms();
+    await answer('sendSecondFactorSms', ok('138 **** 0002'));
+    expect(flow.state).toMatchObject({ phase: 'SECOND_FACTOR_SMS', maskedPhone: '138 **** 0002', resendSeconds: 60 });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(flow.state.resendSeconds).toBe(30);
+    void steps.sendSms();
+    await answer('sendSecondFactorSms', ok('138 **** 0002'));
+    expect(flow.state.resendSeconds).toBe(60);
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(flow.state.resendSeconds).toBe(0);
+
+    steps.setCode(' 1234567 ');
+    expect(flow.state.code).toBe('123456');
+    steps.setCode('12345');
+    expect(steps.canVerify()).toBe(false);
+    await steps.verifySms();
+    expect(named('verifySecondFactorSms')).toHaveLength(0);
+  });
+
+  it.each([
+    ['an answer that is not SUCCESS, with its message', ok({ status: 'FAILED', message: '验证码已过期' }), [['error', '验证码已过期']]],
+    ['an answer that is not SUCCESS, without one', ok({ status: 'FAILED' }), [['error', '二次验证未完成']]],
+    ['a refusal', refused('短信验证码错误'), [['error', '短信验证码错误']]],
+  ])('verifying: %s is a toast and the code screen stays', async (_name, reply, expected) => {
+    withTicket(1);
+    flow.state.phase = 'SECOND_FACTOR_SMS';
+    steps.setCode('123456');
+    void steps.verifySms();
+    await answer('verifySecondFactorSms', reply);
+    expect(toasts).toEqual(expected);
+    expect(flow.state.phase).toBe('SECOND_FACTOR_SMS');
+    expect(flow.view.busy).toBe(false);
+    expect(handedOver()).toEqual([]);
+  });
+
+  it('a send refused with an approval phrase shows the approval screen; going back to the form stops the countdown', async () => {
+    withTicket(3);
+    void steps.sendSms();
+    await answer('sendSecondFactorSms', refused('该桌面设备尚未获得企业管理员批准，请等待管理员审批'));
+    expect(flow.state.phase).toBe('PENDING_APPROVAL');
+    expect(toasts).toEqual([['info', '该桌面设备尚未获得企业管理员批准，请等待管理员审批']]);
+
+    withTicket(3);
+    void steps.sendSms();
+    await answer('sendSecondFactorSms', ok(''));
+    flow.backToForm();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(flow.state).toMatchObject({ phase: 'IDLE', resendSeconds: 0 });
   });
 });
