@@ -30,7 +30,8 @@ const host = (): AppHost => program.host;
 
 async function screenshot(w: AppWindow, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
-  // Two frames: what the last change drew is on the screen.
+  // Past the buttons' colour transitions, and two frames: what the last change drew is on the screen.
+  await new Promise((done) => setTimeout(done, 300));
   await w.executeJavaScript('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
   writeFileSync(join(SHOTS, name), await w.capture());
 }
@@ -211,7 +212,48 @@ describe('the direct WeChat QR login', () => {
     await inPhase(login, 'IDLE');
   });
 
-  it('no page printed an error to the console', () => {
-    expect(program.consoleErrors).toEqual([]);
+  it('a network outage of the status poll shows under the QR, not as toasts, and passes', async () => {
+    const login = await openLoginPage();
+    click(login, '.login-wechat');
+    await inPhase(login, 'DESKTOP_QR');
+    await qrShown(login);
+    erp.script(`${AUTH}/login/wechat/status`, { drop: true, times: 3 });
+    await until(async () => (await textOf(login, '.login-qr-status')).includes('网络'), 20_000);
+    await screenshot(login, 'direct-qr-outage.png');
+    expect(await login.executeJavaScript<number>(`document.querySelectorAll('.el-message').length`)).toBe(0);
+    await until(async () => /^等待微信扫码…（\d+ 秒）$/.test(await textOf(login, '.login-qr-status')), 20_000);
+    click(login, '.login-direct-qr .login-back');
+    await inPhase(login, 'IDLE');
+  });
+
+  it('a device that waits for approval: the approval screen, then "审批完成，重新扫码登录" signs in', async () => {
+    const login = await openLoginPage();
+    click(login, '.login-wechat');
+    await inPhase(login, 'DESKTOP_QR');
+    await qrShown(login);
+    erp.auth.moveWechatScene(await newestScene(), { status: 'ACCOUNT_SELECTED', companyId: 1001, account: 'trainee' });
+    await inPhase(login, 'PENDING_APPROVAL');
+    expect(await textOf(login, '.login-approval .login-notice')).toBe('电脑已登记，等待管理员批准。批准后请重新扫码登录。');
+    expect(await textOf(login, '.login-approval-rescan')).toBe('审批完成，重新扫码登录');
+    await screenshot(login, 'direct-qr-pending-approval.png');
+    const waiting = erp.auth.devices().find((d) => d.username === 'trainee')!;
+    expect(waiting.status).toBe('PENDING_APPROVAL');
+    const store = new DesktopDeviceIdentityStore({ userDataDir, safeStorage: program.platform.safeStorage });
+    expect((await store.getIdentity(1001, 'trainee')).deviceId).toBe(waiting.deviceId);
+
+    erp.auth.approve(waiting.deviceId);
+    const before = await newestScene();
+    click(login, '.login-approval-rescan');
+    await until(async () => (await newestScene()) !== before);
+    await inPhase(login, 'DESKTOP_QR');
+    erp.auth.moveWechatScene(await newestScene(), { status: 'ACCOUNT_SELECTED', companyId: 1001, account: 'trainee' });
+    const main = await signedInMainWindow();
+    expect(await signedInAs(main)).toBe('trainee / 林实习');
+  });
+
+  it('no page printed an error to the console but the browser\'s report of the dropped polls', () => {
+    const dropped = program.consoleErrors.filter((e) => e.includes('Failed to load resource'));
+    expect(dropped.length).toBeLessThanOrEqual(3);
+    expect(program.consoleErrors.filter((e) => !dropped.includes(e))).toEqual([]);
   });
 });

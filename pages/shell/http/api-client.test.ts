@@ -156,6 +156,24 @@ describe('_suppressGlobalError', () => {
   });
 });
 
+describe('_suppressTransportToast', () => {
+  it.each([
+    ['a time-out', { fail: 'timeout' } as FakeApiReply, '网络连接超时，请检查网络后重试 (00101)'],
+    ['a server error', { status: 500 }, '系统服务繁忙，请稍后重试 (00500)'],
+  ])('rejects %s with its text, without a toast', async (_case, reply, text) => {
+    const { client, toasts } = setup({ reply });
+    const error = await failure(client.post('/api/x', {}, { _suppressGlobalError: true, _suppressTransportToast: true }));
+    expect(error).toMatchObject({ kind: 'transport', message: text });
+    expect(toasts).toEqual([]);
+  });
+
+  it('leaves a business error to its own switch', async () => {
+    const { client, toasts } = setup({ reply: { body: { code: 'E9', msg: '账号不存在' } } });
+    await failure(client.post('/api/x', {}, { _suppressTransportToast: true }));
+    expect(toasts).toEqual(['账号不存在']);
+  });
+});
+
 describe('no answer at all', () => {
   it('never retries a time-out through the DNS fallback', async () => {
     const { client, api, toasts, logs } = setup({ reply: { fail: 'timeout' } });
