@@ -392,6 +392,26 @@ describe('the second factor and the WeChat QR screens', () => {
     expect(page.find('.login-factor-choice').exists()).toBe(true);
   });
 
+  it('leaving the page stops the status poll and the countdown', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const page = await openPage();
+      await page.get('.login-wechat').trigger('click');
+      await flushPromises();
+      vi.advanceTimersByTime(1500);
+      await flushPromises();
+      expect(server.bodies('/login/wechat/status')).toHaveLength(1);
+      page.unmount();
+      wrapper = null;
+      vi.advanceTimersByTime(60_000);
+      await flushPromises();
+      expect(server.bodies('/login/wechat/status')).toHaveLength(1);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('the direct QR login: its texts, and "返回登录" back to the form', async () => {
     const page = await openPage();
     await page.get('.login-wechat').trigger('click');

@@ -93,7 +93,7 @@ export const LoginMessages = {
   accountIncomplete: '手机已确认账号，但服务端账号信息不完整，请重新扫码。',
   clientUnsupported: '当前客户端不支持设备安全登录，请更新客户端后重试。',
   deviceCheckFailed: '本机安全校验失败，请重新扫码。',
-  // Until the second factor and the WeChat QR login are part of this page, these say so.
+  // A flow without its second steps attached (the password sign-in alone) says so.
   secondFactorUnavailable: '该账号需要登录二次验证，当前客户端暂不支持，请联系管理员',
   wechatLoginUnavailable: '当前客户端暂不支持微信扫码登录，请使用账号密码登录',
 } as const;
