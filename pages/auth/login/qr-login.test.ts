@@ -290,6 +290,17 @@ describe('the automatic renewal of a direct login QR', () => {
     expect(flow.view.busy).toBe(false);
   });
 
+  it('a start still waiting when the page goes back to the form leaves the form usable and shows nothing', async () => {
+    void flow.startDirectQrLogin();
+    await settle();
+    flow.backToForm();
+    await answer('startWechatDirectLogin', ok(qrSession(1)));
+    expect(flow.state.phase).toBe('IDLE');
+    expect(flow.view.busy).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(polls()).toHaveLength(0);
+  });
+
   it('stops renewing and polling once the page is left', async () => {
     await showDirectQr(1, { expiresInSeconds: 2 });
     flow.dispose();

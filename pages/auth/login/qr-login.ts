@@ -111,7 +111,8 @@ export function createQrLogin(deps: SecondStepDeps, flow: LoginFlow, device: Dev
     } catch (error) {
       if (generation === timers.generation()) flow.handleFailure(error);
     } finally {
-      if (generation === timers.generation()) view.busy = false;
+      // An older start keeps its hands off the busy flag, unless the page went back to the form.
+      if (generation === timers.generation() || state.phase === 'IDLE') view.busy = false;
     }
   }
 
@@ -166,7 +167,8 @@ export function createQrLogin(deps: SecondStepDeps, flow: LoginFlow, device: Dev
       showStatus(refreshRetryText(delay));
       timers.startRetry(delay * 1000, () => void startOrRefreshDirect(true));
     } finally {
-      if (generation === timers.generation()) view.busy = false;
+      // An older start keeps its hands off the busy flag, unless the page went back to the form.
+      if (generation === timers.generation() || state.phase === 'IDLE') view.busy = false;
     }
   }
 
