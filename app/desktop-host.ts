@@ -1,6 +1,7 @@
 // The whole main process wired from its settings: the platform, the print platform and
 // the handlers of every feature, then the start-up sequence. The production entry and
 // the in-process end-to-end tests start the program through this one function.
+import { runCommand } from './command/command-runner.js';
 import { createPrintPlatform, type PrintPlatform, type PrintPlatformOptions } from '../printing/print-platform.js';
 import { registerDesktopAuthHandlers } from '../host/identity/desktop-auth-handlers.js';
 import { DesktopDeviceIdentityStore } from '../host/identity/desktop-device-identity-store.js';
@@ -51,6 +52,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     userDataDir: settings.userDataDir,
     windows: platform.windows,
     createLogger,
+    runCommand,
     feie: { feieApiBase: settings.feieApiBase, feieUser: settings.feieUser },
     ...options.print,
   });
