@@ -2,6 +2,7 @@
 // the handlers of every feature, then the start-up sequence. The production entry and
 // the in-process end-to-end tests start the program through this one function.
 import { runCommand } from './command/command-runner.js';
+import { usbHelper } from '../printing/usb/usb-helper-client.js';
 import { createPrintPlatform, type PrintPlatform, type PrintPlatformOptions } from '../printing/print-platform.js';
 import { registerDesktopAuthHandlers } from '../host/identity/desktop-auth-handlers.js';
 import { DesktopDeviceIdentityStore } from '../host/identity/desktop-device-identity-store.js';
@@ -53,6 +54,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     windows: platform.windows,
     createLogger,
     runCommand,
+    usbHelper,
     feie: { feieApiBase: settings.feieApiBase, feieUser: settings.feieUser },
     ...options.print,
   });
