@@ -166,7 +166,7 @@ export class LinuxUsbHelper {
       this.handles.set(path, handle);
       return handle;
     } catch (error) {
-      throw new Error(`无法打开 USB 打印机（${codeOf(error)}）`);
+      throw new Error(`无法打开 USB 打印机（${codeOf(error)}）`, { cause: error });
     }
   }
 
@@ -180,7 +180,7 @@ export class LinuxUsbHelper {
         offset += bytesWritten;
       }
     } catch (error) {
-      if (offset === 0) throw new Error(`写入 USB 打印机失败（${codeOf(error)}）`);
+      if (offset === 0) throw new Error(`写入 USB 打印机失败（${codeOf(error)}）`, { cause: error });
     }
     return offset;
   }
