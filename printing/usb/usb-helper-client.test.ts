@@ -59,6 +59,9 @@ describe('UsbHelperClient over a helper process', () => {
     expect(requests[2]).toMatchObject({ devicePath: 'p1', payloadBase64: 'AQID', timeoutMs: 200 });
     expect(requests.map((r) => r.id)).toEqual([expect.stringMatching(/^usb-\d+-1$/), expect.stringMatching(/^usb-\d+-2$/), expect.stringMatching(/^usb-\d+-3$/)]);
     expect(logger.events().filter((e) => e === 'usb.helper.spawn')).toHaveLength(1);
+    // "list", "open" and "close" wait 10 s; a write waits its own time-out, but never under 500 ms.
+    expect(logger.records.filter((r) => r.event === 'usb.helper.request-start').map((r) => (r.context as { timeoutMs: number }).timeoutMs)).toEqual([10_000, 10_000, 500]);
+    expect(logger.records.find((r) => r.event === 'usb.helper.request-start' && (r.context as { action: string }).action === 'write')!.context).toMatchObject({ payloadBytes: 3 });
   });
 
   it.each([
