@@ -1,9 +1,9 @@
 // The whole main process wired from its settings: the platform, the print platform and
 // the handlers of every feature, then the start-up sequence. The production entry and
 // the in-process end-to-end tests start the program through this one function.
-import { runCommand } from './command/command-runner.js';
-import { usbHelper } from '../printing/usb/usb-helper-client.js';
 import { createPrintPlatform, type PrintPlatform, type PrintPlatformOptions } from '../printing/print-platform.js';
+import { usbHelper } from '../printing/usb/usb-helper-client.js';
+import { runCommand } from '../host/command/command-runner.js';
 import { registerDesktopAuthHandlers } from '../host/identity/desktop-auth-handlers.js';
 import { DesktopDeviceIdentityStore } from '../host/identity/desktop-device-identity-store.js';
 import { createLogger, initLogger } from '../host/log/logger.js';

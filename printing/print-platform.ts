@@ -4,7 +4,6 @@
 // comes in as an option with the production default; facilities that arrive
 // with later work (USB helper, Windows printer list, network search, migration,
 // cloud print) answer as absent until they are passed in.
-import type { RunCommand } from '../host/command/command-runner.js';
 import type { ModuleLogger } from '../host/log/module-logger.js';
 import type { Ipc, WindowManager } from '../host/platform/platform.js';
 import { printThermalReceipt } from './entry/print-thermal-receipt.js';
@@ -32,6 +31,7 @@ import {
   type PrintPlatformFileSystem,
 } from './store/print-platform-store.js';
 import { CachedSystemPrinterList, EmptySystemPrinterList, type SystemPrinterList } from './system-printers/system-printer-list.js';
+import type { RunCommand } from './system-printers/windows-printer-methods.js';
 import { PRINT_TRANSPORT_LOG_MODULE, PosNetworkTransport, SystemPrinterTransport, UsbPrinterTransport } from './transports/index.js';
 import { UnavailableUsbHelper, type UsbHelper } from './usb/usb-helper.js';
 

@@ -3,11 +3,10 @@
 // answer is kept for 30 seconds, requests that arrive during a run share it, and a run
 // that finds nothing falls back to the last list that had printers.
 import { release as osRelease } from 'node:os';
-import type { RunCommand } from '../../host/command/command-runner.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import { listCupsPrinters } from '../../host/platform/cups-printers.js';
 import { errorSummary } from '../manager/error-summary.js';
-import { listPrintersViaDotNet, listPrintersViaPowerShell, listPrintersViaRegistry, listPrintersViaWmic } from './windows-printer-methods.js';
+import { listPrintersViaDotNet, listPrintersViaPowerShell, listPrintersViaRegistry, listPrintersViaWmic, type RunCommand } from './windows-printer-methods.js';
 
 export type SystemPrinterStatus =
   | 'Normal'

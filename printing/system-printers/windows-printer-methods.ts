@@ -1,10 +1,17 @@
 // The four ways of asking Windows for its printers, each through the command runner,
 // with the parsing and status mapping of what each prints. No single one answers on
 // every Windows version and machine, so the list tries them in turn.
-import type { CommandOptions, RunCommand } from '../../host/command/command-runner.js';
+import type { CupsCommandRunner } from '../../host/platform/cups-printers.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import { errorSummary } from '../manager/error-summary.js';
 import type { SystemPrinterInfo, SystemPrinterStatus } from './system-printer-list.js';
+
+/**
+ * The host's command runner as the printer list uses it: no shell, a time-out, output
+ * decoded as asked; it resolves also on a non-zero exit.
+ */
+export type RunCommand = CupsCommandRunner;
+type CommandOptions = NonNullable<Parameters<RunCommand>[2]>;
 
 const METHOD_TIMEOUT_MS = 5_000;
 const REGISTRY_TIMEOUT_MS = 3_000;
