@@ -72,3 +72,48 @@ describe('the Linux USB helper', () => {
     expect(await empty.handle({ id: 'l', action: 'list' })).toEqual({ id: 'l', success: true, data: [] });
   });
 });
+
+describe('the Linux USB helper on a printer that is slow or stuck', () => {
+  const busy = (): Error => Object.assign(new Error('EAGAIN: resource temporarily unavailable, write'), { code: 'EAGAIN' });
+  /** A device that answers each write attempt by the next entry: a count it takes, or an error. */
+  function deviceAnswering(answers: (number | Error)[]) {
+    const taken: number[] = [];
+    let attempt = 0;
+    const helper = new LinuxUsbHelper({
+      devRoot: devices.devRoot,
+      sysRoot: devices.sysRoot,
+      openDevice: async () => ({
+        async write(_buffer, _offset, length) {
+          const answer = answers[Math.min(attempt++, answers.length - 1)]!;
+          if (answer instanceof Error) throw answer;
+          const count = Math.min(answer, length);
+          taken.push(count);
+          return { bytesWritten: count };
+        },
+        async close() {},
+      }),
+    });
+    const write = (size: number, timeoutMs = 500) =>
+      helper.handle({ id: 'w', action: 'write', devicePath: devices.devicePath('lp0'), payloadBase64: Buffer.alloc(size).toString('base64'), timeoutMs });
+    return { write, taken };
+  }
+
+  it('waits out "busy" answers and takes a chunk the printer accepts in parts', async () => {
+    const { write, taken } = deviceAnswering([busy(), busy(), 4096, busy(), 4096, 8192]);
+    expect(await write(16_384)).toEqual({ id: 'w', success: true, data: { bytesWritten: 16_384 } });
+    expect(taken).toEqual([4096, 4096, 8192]);
+  });
+
+  it('answers within the time-out: what was taken, or a failure when nothing was', async () => {
+    const partial = deviceAnswering([1000, busy()]);
+    const started = Date.now();
+    expect(await partial.write(16_384, 200)).toEqual({ id: 'w', success: true, data: { bytesWritten: 1000 } });
+    expect(Date.now() - started).toBeLessThan(500);
+
+    const stuck = deviceAnswering([busy()]);
+    expect(await stuck.write(100, 600)).toEqual({ id: 'w', success: false, error: 'USB 打印机未接收数据（可能缺纸、开盖或离线）' });
+
+    const broken = deviceAnswering([Object.assign(new Error('EIO'), { code: 'EIO' })]);
+    expect(await broken.write(100)).toEqual({ id: 'w', success: false, error: '写入 USB 打印机失败（EIO）' });
+  });
+});

@@ -7,15 +7,36 @@
 // Run as `node linux-usb-helper.js`. CORVANE_USB_DEV_ROOT and CORVANE_USB_SYSFS_ROOT
 // move /dev and /sys (tests run it against fake device folders).
 import { constants, promises as fsp } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 
+/** The part of an open device file the helper uses. */
+export interface DeviceFile {
+  write(buffer: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  close(): Promise<void>;
+}
+
 export interface LinuxUsbHelperOptions {
   devRoot?: string;
   sysRoot?: string;
+  /** Opens a device file without blocking (tests pass a printer that is slow or stuck). */
+  openDevice?: (path: string) => Promise<DeviceFile>;
 }
+
+// A write waits at most its request's time-out less this margin, so that its answer
+// reaches the client before the client stops waiting for it.
+const WRITE_ANSWER_MARGIN_MS = 100;
+const MIN_WRITE_WAIT_MS = 400;
+const BUSY_RETRY_MS = 5;
+
+const openNonBlocking = (path: string): Promise<DeviceFile> =>
+  // Never created: a missing device is an unplugged printer, not a file to make. Without
+  // blocking: a printer that takes no data (no paper, lid open) answers "busy" instead of
+  // holding the write, so every write ends within its time-out.
+  fsp.open(path, constants.O_WRONLY | constants.O_APPEND | constants.O_NOCTTY | constants.O_NONBLOCK);
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface HelperRequest {
   id?: unknown;
@@ -56,13 +77,15 @@ function hex4(text: string | undefined): string {
 export class LinuxUsbHelper {
   private readonly usbDir: string;
   private readonly sysRoot: string;
-  private readonly handles = new Map<string, FileHandle>();
+  private readonly handles = new Map<string, DeviceFile>();
+  private readonly openFile: (path: string) => Promise<DeviceFile>;
   // Operations on one printer run one after another, so a job's chunks keep their order.
   private readonly queues = new Map<string, Promise<unknown>>();
 
   constructor(options: LinuxUsbHelperOptions = {}) {
     this.usbDir = resolve(options.devRoot ?? '/dev', 'usb');
     this.sysRoot = resolve(options.sysRoot ?? '/sys');
+    this.openFile = options.openDevice ?? openNonBlocking;
   }
 
   async handle(request: HelperRequest): Promise<HelperAnswer> {
@@ -80,7 +103,8 @@ export class LinuxUsbHelper {
           const path = this.printerPath(request.devicePath);
           if (typeof request.payloadBase64 !== 'string') throw new Error('缺少打印数据');
           const bytes = Buffer.from(request.payloadBase64, 'base64');
-          const bytesWritten = await this.onDevice(path, () => this.writeDevice(path, bytes));
+          const waitMs = Math.max(MIN_WRITE_WAIT_MS, (typeof request.timeoutMs === 'number' && Number.isFinite(request.timeoutMs) ? request.timeoutMs : 10_000) - WRITE_ANSWER_MARGIN_MS);
+          const bytesWritten = await this.onDevice(path, () => this.writeDevice(path, bytes, waitMs));
           return { id, success: true, data: { bytesWritten } };
         }
         case 'close': {
@@ -157,12 +181,11 @@ export class LinuxUsbHelper {
     return next;
   }
 
-  private async openDevice(path: string): Promise<FileHandle> {
+  private async openDevice(path: string): Promise<DeviceFile> {
     const open = this.handles.get(path);
     if (open) return open;
     try {
-      // Never created: a missing device is an unplugged printer, not a file to make.
-      const handle = await fsp.open(path, constants.O_WRONLY | constants.O_APPEND | constants.O_NOCTTY);
+      const handle = await this.openFile(path);
       this.handles.set(path, handle);
       return handle;
     } catch (error) {
@@ -170,17 +193,29 @@ export class LinuxUsbHelper {
     }
   }
 
-  private async writeDevice(path: string, bytes: Buffer): Promise<number> {
+  /** Writes what the printer takes within `waitMs`; the count may fall short of the chunk. */
+  private async writeDevice(path: string, bytes: Buffer, waitMs: number): Promise<number> {
     const handle = await this.openDevice(path);
+    const deadline = Date.now() + waitMs;
     let offset = 0;
-    try {
-      while (offset < bytes.length) {
+    while (offset < bytes.length) {
+      try {
         const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
-        if (bytesWritten <= 0) break;
-        offset += bytesWritten;
+        if (bytesWritten > 0) {
+          offset += bytesWritten;
+          continue;
+        }
+      } catch (error) {
+        if (codeOf(error) !== 'EAGAIN') {
+          if (offset > 0) break;
+          throw new Error(`写入 USB 打印机失败（${codeOf(error)}）`, { cause: error });
+        }
       }
-    } catch (error) {
-      if (offset === 0) throw new Error(`写入 USB 打印机失败（${codeOf(error)}）`, { cause: error });
+      if (Date.now() >= deadline) {
+        if (offset > 0) break;
+        throw new Error('USB 打印机未接收数据（可能缺纸、开盖或离线）');
+      }
+      await sleep(BUSY_RETRY_MS);
     }
     return offset;
   }
