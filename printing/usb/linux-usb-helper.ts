@@ -6,10 +6,10 @@
 //
 // Run as `node linux-usb-helper.js`. CORVANE_USB_DEV_ROOT and CORVANE_USB_SYSFS_ROOT
 // move /dev and /sys (tests run it against fake device folders).
-import { constants, promises as fsp } from 'node:fs';
+import { constants, promises as fsp, realpathSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 /** The part of an open device file the helper uses. */
 export interface DeviceFile {
@@ -249,7 +249,15 @@ export async function runLinuxUsbHelper(options: LinuxUsbHelperOptions = {}): Pr
   await helper.closeAll();
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+function startedAsProgram(): boolean {
+  try {
+    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (startedAsProgram()) {
   runLinuxUsbHelper({ devRoot: process.env.CORVANE_USB_DEV_ROOT, sysRoot: process.env.CORVANE_USB_SYSFS_ROOT }).catch((error: unknown) => {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exitCode = 1;
