@@ -57,6 +57,7 @@ describe('runCommand with real programs', () => {
       { whenArgsInclude: ['gb'], stdout: gb('\r\r\n财务室打印机\r\r\n'), exitCode: 0 },
       { whenArgsInclude: ['fail'], stdout: 'partial', stderr: 'x'.repeat(2500), exitCode: 3 },
       { whenArgsInclude: ['hang'], hang: true },
+      { whenArgsInclude: ['garbled'], stdout: Buffer.from([0x41, 0xff, 0xfe]) },
       { stdout: 'ok\n' },
     ],
   });
@@ -95,6 +96,14 @@ describe('runCommand with real programs', () => {
     const pid = programs.calls().find((call) => call.args[0] === 'hang')!.pid;
     await new Promise((r) => setTimeout(r, 200));
     expect(() => process.kill(pid, 0)).toThrow();
+  });
+
+  it('writes every outcome under the given event, but a decoding warning under its own', async () => {
+    const { logger, runCommand } = run();
+    await runCommand('lister', ['garbled'], { event: 'printer.list.registry' });
+    await runCommand('no-such-program', [], { event: 'printer.list.registry' }).catch(() => undefined);
+    expect(logger.events()).toEqual(['command.decode-warning', 'printer.list.registry', 'printer.list.registry']);
+    expect(logger.records.map((r) => r.level)).toEqual(['warn', 'debug', 'error']);
   });
 
   it('rejects with the system error when the program cannot be started', async () => {
