@@ -30,8 +30,7 @@ import {
   printPlatformFilePath,
   type PrintPlatformFileSystem,
 } from './store/print-platform-store.js';
-import { CachedSystemPrinterList, EmptySystemPrinterList, type SystemPrinterList } from './system-printers/system-printer-list.js';
-import type { RunCommand } from './system-printers/windows-printer-methods.js';
+import { CachedSystemPrinterList, EmptySystemPrinterList, type RunCommand, type SystemPrinterList } from './system-printers/system-printer-list.js';
 import { PRINT_TRANSPORT_LOG_MODULE, PosNetworkTransport, SystemPrinterTransport, UsbPrinterTransport } from './transports/index.js';
 import { UnavailableUsbHelper, type UsbHelper } from './usb/usb-helper.js';
 

@@ -8,6 +8,8 @@ import { listCupsPrinters } from '../../host/platform/cups-printers.js';
 import { errorSummary } from '../manager/error-summary.js';
 import { listPrintersViaDotNet, listPrintersViaPowerShell, listPrintersViaRegistry, listPrintersViaWmic, type RunCommand } from './windows-printer-methods.js';
 
+export type { RunCommand };
+
 export type SystemPrinterStatus =
   | 'Normal'
   | 'Printing'
