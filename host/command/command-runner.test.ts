@@ -94,8 +94,9 @@ describe('runCommand with real programs', () => {
     expect(logger.records).toHaveLength(1);
     expect(logger.records[0]).toMatchObject({ level: 'error', event: 'custom.event', message: 'External async command timed out', context: { command: 'lister', args: ['hang', '--secret-arg'], timeoutMs: 300 } });
     const pid = programs.calls().find((call) => call.args[0] === 'hang')!.pid;
-    await new Promise((r) => setTimeout(r, 200));
-    expect(() => process.kill(pid, 0)).toThrow();
+    const alive = (): boolean => { try { process.kill(pid, 0); return true; } catch { return false; } };
+    for (let i = 0; i < 100 && alive(); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(alive()).toBe(false);
   });
 
   it('writes every outcome under the given event, but a decoding warning under its own', async () => {

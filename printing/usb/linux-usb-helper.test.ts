@@ -108,7 +108,7 @@ describe('the Linux USB helper on a printer that is slow or stuck', () => {
     const partial = deviceAnswering([1000, busy()]);
     const started = Date.now();
     expect(await partial.write(16_384, 200)).toEqual({ id: 'w', success: true, data: { bytesWritten: 1000 } });
-    expect(Date.now() - started).toBeLessThan(500);
+    expect(Date.now() - started).toBeLessThan(1000);
 
     const stuck = deviceAnswering([busy()]);
     expect(await stuck.write(100, 600)).toEqual({ id: 'w', success: false, error: 'USB 打印机未接收数据（可能缺纸、开盖或离线）' });

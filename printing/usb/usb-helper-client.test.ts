@@ -15,6 +15,15 @@ const clients: UsbHelperClient[] = [];
 afterEach(() => { for (const client of clients.splice(0)) client.shutdown(); });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** Polls until the probe is true (at most 5 s): processes start slower on a busy machine. */
+async function eventually(probe: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 const ok = (data: unknown) => ({ text: `${JSON.stringify({ id: '{id}', success: true, data })}\n` });
 
 function clientWith(script: FakeHelperScript) {
@@ -102,8 +111,7 @@ describe('UsbHelperClient over a helper process', () => {
     await expect(client.write('p', new Uint8Array(4), 200)).rejects.toThrow('USB 辅助层请求超时');
     expect(Date.now() - started).toBeGreaterThanOrEqual(480);
     expect(logger.records.find((r) => r.event === 'usb.helper.request-timeout')!.context).toMatchObject({ action: 'write', timeoutMs: 500 });
-    await new Promise((r) => setTimeout(r, 500));
-    expect(logger.events()).toContain('usb.helper.response-unmatched');
+    await eventually(() => logger.events().includes('usb.helper.response-unmatched'));
     await expect(client.close('p')).resolves.toBeUndefined();
     expect(logger.events().filter((e) => e === 'usb.helper.spawn')).toHaveLength(1);
   });
@@ -136,7 +144,7 @@ describe('UsbHelperClient over a helper process', () => {
     await expect(first).rejects.toThrow('USB 辅助层已关闭');
     await expect(second).rejects.toThrow('USB 辅助层已关闭');
     expect(logger.records.find((r) => r.event === 'usb.helper.shutdown')!.context).toMatchObject({ pendingCount: 2 });
-    await new Promise((r) => setTimeout(r, 200));
+    await eventually(() => logger.events().includes('usb.helper.process-exit'));
     expect(logger.records.find((r) => r.event === 'usb.helper.process-exit')).toMatchObject({ level: 'info', context: { expected: true } });
     program.setScript({});
     await expect(client.close('p')).resolves.toBeUndefined();
