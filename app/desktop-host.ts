@@ -2,6 +2,8 @@
 // the handlers of every feature, then the start-up sequence. The production entry and
 // the in-process end-to-end tests start the program through this one function.
 import { createPrintPlatform, type PrintPlatform, type PrintPlatformOptions } from '../printing/print-platform.js';
+import { usbHelper } from '../printing/usb/usb-helper-client.js';
+import { runCommand } from '../host/command/command-runner.js';
 import { registerDesktopAuthHandlers } from '../host/identity/desktop-auth-handlers.js';
 import { DesktopDeviceIdentityStore } from '../host/identity/desktop-device-identity-store.js';
 import { createLogger, initLogger } from '../host/log/logger.js';
@@ -51,6 +53,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     userDataDir: settings.userDataDir,
     windows: platform.windows,
     createLogger,
+    runCommand,
+    usbHelper,
     feie: { feieApiBase: settings.feieApiBase, feieUser: settings.feieUser },
     ...options.print,
   });

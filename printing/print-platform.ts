@@ -30,7 +30,7 @@ import {
   printPlatformFilePath,
   type PrintPlatformFileSystem,
 } from './store/print-platform-store.js';
-import { EmptySystemPrinterList, type SystemPrinterList } from './system-printers/system-printer-list.js';
+import { CachedSystemPrinterList, EmptySystemPrinterList, type RunCommand, type SystemPrinterList } from './system-printers/system-printer-list.js';
 import { PRINT_TRANSPORT_LOG_MODULE, PosNetworkTransport, SystemPrinterTransport, UsbPrinterTransport } from './transports/index.js';
 import { UnavailableUsbHelper, type UsbHelper } from './usb/usb-helper.js';
 
@@ -45,6 +45,8 @@ export interface PrintPlatformOptions {
   createLogger(module: string): ModuleLogger;
   usbHelper?: UsbHelper;
   systemPrinters?: SystemPrinterList;
+  /** The host's command runner; with it the system printer list asks the system (Windows printers, CUPS queues). */
+  runCommand?: RunCommand;
   posSearch?: PosPrinterSearch;
   migrateLegacyPrintConfig?: MigrateLegacyPrintConfig;
   /** The cloud-print service; without an address "print:feie" answers that cloud printing is unavailable. */
@@ -97,7 +99,8 @@ export function createPrintPlatform(options: PrintPlatformOptions): PrintPlatfor
   const logger = options.createLogger;
   const now = options.now ?? Date.now;
   const usbHelper = options.usbHelper ?? new UnavailableUsbHelper();
-  const systemPrinters = options.systemPrinters ?? new EmptySystemPrinterList();
+  const systemPrinters = options.systemPrinters
+    ?? (options.runCommand ? new CachedSystemPrinterList({ logger: logger(PRINTER_LOG_MODULE), runCommand: options.runCommand, now }) : new EmptySystemPrinterList());
 
   const store = new PrintPlatformStore({
     logger: logger(PRINT_PLATFORM_LOG_MODULE),

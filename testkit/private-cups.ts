@@ -11,6 +11,8 @@ export interface PrivateCups {
   /** The value for CUPS_SERVER that reaches this server. */
   server: string;
   addFileQueue(name: string): string;
+  /** Makes a queue the server's default destination. */
+  setDefault(name: string): void;
   stop(): Promise<void>;
 }
 
@@ -80,6 +82,9 @@ export async function startPrivateCups(): Promise<PrivateCups> {
       const out = join(dir, 'out', `${name}.out`);
       execFileSync(lpadmin, ['-p', name, '-E', '-v', `file://${out}`, '-P', GENERIC_PPD], { env, stdio: 'pipe' });
       return out;
+    },
+    setDefault(name) {
+      execFileSync(lpadmin, ['-d', name], { env, stdio: 'pipe' });
     },
     async stop() {
       if (child.exitCode === null) {

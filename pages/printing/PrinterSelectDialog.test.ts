@@ -12,7 +12,7 @@ vi.mock('element-plus', async (importOriginal) => {
   return { ...actual, ElMessage: vi.fn() };
 });
 
-type Printers = Array<{ name: string; status: string }>;
+type Printers = Array<{ name: string; status: string; isDefault?: boolean }>;
 
 let bridge: FakeDesktopApi;
 let removeBridge: (() => void) | undefined;
@@ -130,6 +130,12 @@ describe('PrinterSelectDialog', () => {
 
     await openWith([{ name: 'C', status: 'Normal' }, { name: 'A', status: 'Normal' }]);
     expect(selectedText()).toBe('C');
+  });
+
+  it('selects the system default printer first, where the list marks one', async () => {
+    mountHost();
+    await openWith([{ name: 'A', status: 'Normal' }, { name: 'B', status: 'Normal', isDefault: true }]);
+    expect(selectedText()).toBe('B');
   });
 
   it('on a first opening with no printers warns, shows the empty notice and disables "打印"', async () => {

@@ -216,7 +216,7 @@ describe('USB scan', () => {
     const result = await makeRegistry({ usbHelper }).scanUsbPrinterCandidates();
     expect(result.success).toBe(true);
     expect(result.available).toBe(true);
-    expect(result.devices.map((d) => d.name)).toEqual(['USB 打印机 VID_416 PID_5011', 'NXP · POS58 Printer']);
+    expect(result.devices.map((d) => d.name)).toEqual(['Winbond Electronics Corp. USB 打印机', 'NXP · POS58 Printer']);
     expect(result.devices[0]).toMatchObject({
       transport: 'usb',
       enabled: true,

@@ -18,7 +18,7 @@ import {
   type PrinterDevice,
   type PrinterDeviceStatus,
 } from './printer-device.js';
-import { descriptorOnlyUsbPrinterNaming, type UsbPrinterNaming } from './usb-printer-naming.js';
+import { vendorUsbPrinterNaming, type UsbPrinterNaming } from './usb-printer-naming.js';
 import { errorMessageOf } from '../../common/values.js';
 
 export const PRINTER_DEVICE_REGISTRY_LOG_MODULE = 'printer-device-registry';
@@ -80,7 +80,7 @@ export class PrinterDeviceRegistry {
     this.logger = options.logger;
     this.usbHelper = options.usbHelper ?? new UnavailableUsbHelper();
     this.systemPrinters = options.systemPrinters ?? new EmptySystemPrinterList();
-    this.naming = options.usbNaming ?? descriptorOnlyUsbPrinterNaming;
+    this.naming = options.usbNaming ?? vendorUsbPrinterNaming;
     this.now = options.now ?? Date.now;
   }
 

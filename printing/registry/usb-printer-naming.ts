@@ -1,12 +1,8 @@
-// How the registry names USB printers from what the helper reports. The vendor
-// tables are not part of the registry; until they are wired in, the names come
-// from the reported descriptors alone.
+// How the registry names USB printers from what the helper reports: the shared vendor
+// naming, behind an interface so tests can pass their own.
+import { buildUsbPrinterDisplayName, cleanUsbDescriptor, type UsbPrinterNameParts } from '../../common/usb/usb-vendor-naming.js';
 
-export interface UsbPrinterNameParts {
-  vendorId: unknown;
-  manufacturer?: string;
-  product?: string;
-}
+export type { UsbPrinterNameParts };
 
 export interface UsbPrinterNaming {
   /** The descriptor trimmed, or undefined when it is blank or says nothing about the printer. */
@@ -15,16 +11,5 @@ export interface UsbPrinterNaming {
   buildUsbPrinterDisplayName(parts: UsbPrinterNameParts, fallbackName: string): string;
 }
 
-/** Naming without the vendor tables: blank descriptors are dropped, the rest is shown as reported. */
-export const descriptorOnlyUsbPrinterNaming: UsbPrinterNaming = {
-  cleanUsbDescriptor(text) {
-    return typeof text === 'string' && text.trim() !== '' ? text.trim() : undefined;
-  },
-  buildUsbPrinterDisplayName(parts, fallbackName) {
-    const vendor = parts.manufacturer?.trim() || undefined;
-    const product = parts.product?.trim() || undefined;
-    if (vendor && product) return product.toLowerCase().includes(vendor.toLowerCase()) ? product : `${vendor} · ${product}`;
-    if (vendor) return `${vendor} USB 打印机`;
-    return product ?? fallbackName;
-  },
-};
+/** Vendor ids resolved through the USB ID list and the printer brands; generic descriptors dropped. */
+export const vendorUsbPrinterNaming: UsbPrinterNaming = { cleanUsbDescriptor, buildUsbPrinterDisplayName };

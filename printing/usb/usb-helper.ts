@@ -18,7 +18,7 @@ export interface UsbScanResult {
   error?: string;
 }
 
-export type UsbHelperKind = 'windows-native' | 'unavailable';
+export type UsbHelperKind = 'windows-native' | 'linux-native' | 'unavailable';
 
 export interface UsbHelper {
   readonly kind: UsbHelperKind;
