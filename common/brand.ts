@@ -15,6 +15,8 @@ export interface BrandConfig {
 interface Edition {
   title: string;
   productToken: string;
+  /** Start of the build's file names: update packages and the program file. */
+  artifactPrefix: string;
   apiBase: string;
   updateUrl: string;
 }
@@ -23,12 +25,14 @@ const EDITIONS: Record<EditionId, Edition> = {
   zorvatine: {
     title: 'Corvane',
     productToken: 'ZorvatineDesktop',
+    artifactPrefix: 'Zorvatine',
     apiBase: 'https://erp.zorvatine.com',
     updateUrl: 'https://update.zorvatine.com/desktop/',
   },
   qel: {
     title: 'Marthelon',
     productToken: 'MarthelonDesktop',
+    artifactPrefix: 'Marthelon',
     apiBase: 'https://erp.marthelon.com',
     updateUrl: 'https://update.marthelon.com/desktop/',
   },
@@ -54,4 +58,14 @@ export function appUserModelId(brand: BrandConfig): string {
 
 export function productToken(brand: BrandConfig, version: string): string {
   return `${EDITIONS[brand.id].productToken}/${version}`;
+}
+
+export function artifactPrefix(brand: BrandConfig): string {
+  return EDITIONS[brand.id].artifactPrefix;
+}
+
+/** The edition's own API and update hosts, whatever the endpoint settings say. */
+export function officialHosts(brand: BrandConfig): { apiHost: string; updateHost: string } {
+  const edition = EDITIONS[brand.id];
+  return { apiHost: new URL(edition.apiBase).hostname, updateHost: new URL(edition.updateUrl).hostname };
 }

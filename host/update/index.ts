@@ -1,0 +1,29 @@
+// Checks of everything the updater downloads, before any of it is trusted: the signed
+// manifest, the package bytes, the archive and the staged payload, and the housekeeping
+// of the version folders. The updater calls only what this door exports.
+import { artifactPrefix, type BrandConfig } from '../../common/brand.js';
+import type { ManifestExpectation, UpdateArch } from './update-manifest.js';
+
+export { compareReleaseVersions, isReleaseVersion } from './release-version.js';
+export {
+  MAX_MANIFEST_BYTES, MAX_PACKAGE_SIZE, decodeCanonicalBase64, manifestFileName, updateArch, verifyUpdateManifest,
+  type ManifestExpectation, type UpdateArch, type UpdateManifest,
+} from './update-manifest.js';
+export { downloadVerifiedPackage, type DownloadProgress } from './package-download.js';
+export {
+  MAX_ARCHIVE_ENTRIES, MAX_UNPACKED_BYTES, createExclusiveFile, extractUpdateArchive, isPathInside, resolveStagedEntryPath,
+  type EntryPathResolver, type ExtractOptions, type FileCreator,
+} from './update-archive.js';
+export { APPLICATION_ARCHIVE, checkStagedPayload, type StagedPayloadExpectation } from './staged-payload.js';
+export { pruneVersionDirectories, removeStaleUpdateArtifacts } from './version-folders.js';
+export { UpdateVerificationError, UpdateVerificationMessages, type UpdateVerificationMessage } from './update-errors.js';
+
+/** What the running edition expects of a manifest. */
+export function manifestExpectation(brand: BrandConfig, runningVersion: string, publicKey: string, arch: UpdateArch): ManifestExpectation {
+  return { publicKey, artifactPrefix: artifactPrefix(brand), arch, brandId: brand.id, runningVersion };
+}
+
+/** The program file at the top of a staged version. */
+export function programFileName(brand: BrandConfig): string {
+  return `${artifactPrefix(brand)}.exe`;
+}

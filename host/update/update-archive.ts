@@ -1,0 +1,184 @@
+// The package archive is unpacked into a staging folder one entry at a time, with the
+// reader's strict settings and our own guards: entry count, total size, each file exactly
+// its declared size, no links or special files, no name twice, nothing outside the folder,
+// nothing overwritten.
+import { createWriteStream } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { dirname, resolve, sep } from 'node:path';
+import { Transform, type Readable, type TransformCallback, type Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import { UpdateVerificationError, UpdateVerificationMessages as M } from './update-errors.js';
+
+export const MAX_ARCHIVE_ENTRIES = 60_000;
+/** Total uncompressed size of one package: 1 GiB. */
+export const MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
+
+const TYPE_MASK = 0xf000;
+const TYPE_NONE = 0;
+const TYPE_DIRECTORY = 0x4000;
+const TYPE_REGULAR = 0x8000;
+
+/** Paths compare without regard to case on Windows only, where the file system does too. */
+function comparable(path: string, platform: NodeJS.Platform): string {
+  return platform === 'win32' ? path.toLowerCase() : path;
+}
+
+/** Whether `path` is `root` or lies below it, both made absolute. */
+export function isPathInside(root: string, path: string, platform: NodeJS.Platform = process.platform): boolean {
+  const base = comparable(resolve(root), platform);
+  const target = comparable(resolve(path), platform);
+  if (target === base) return true;
+  return target.startsWith(base.endsWith(sep) ? base : base + sep);
+}
+
+/** Where an entry goes inside the staging folder; fails for a destination outside it. */
+export type EntryPathResolver = (stagingDir: string, entryName: string) => string;
+/** Opens a new file for an entry's content; must never overwrite an existing one. */
+export type FileCreator = (path: string) => Writable;
+
+export function resolveStagedEntryPath(stagingDir: string, entryName: string, platform: NodeJS.Platform = process.platform): string {
+  const destination = resolve(stagingDir, entryName);
+  if (destination === resolve(stagingDir) || !isPathInside(stagingDir, destination, platform)) {
+    throw new Error(`archive entry leaves the staging folder: ${entryName}`);
+  }
+  return destination;
+}
+
+export const createExclusiveFile: FileCreator = (path) => createWriteStream(path, { flags: 'wx' });
+
+export interface ExtractOptions {
+  resolveEntryPath?: EntryPathResolver;
+  createFile?: FileCreator;
+  /** Whose rules decide that two names are the same path. */
+  platform?: NodeJS.Platform;
+}
+
+type FolderMaker = (path: string) => Promise<void>;
+
+function openArchive(path: string): Promise<ZipFile> {
+  return new Promise((resolvePromise, reject) => {
+    yauzl.open(path, { lazyEntries: true, autoClose: true, decodeStrings: true, validateEntrySizes: true, strictFileNames: true }, (error, zip) => {
+      if (error || !zip) reject(error ?? new UpdateVerificationError(M.archiveUnreadable));
+      else resolvePromise(zip);
+    });
+  });
+}
+
+function openEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
+  return new Promise((resolvePromise, reject) => {
+    zip.openReadStream(entry, (error, stream) => {
+      if (error || !stream) reject(error ?? new UpdateVerificationError(M.entryUnreadable));
+      else resolvePromise(stream);
+    });
+  });
+}
+
+/** The reader's own size guard speaks English; the update error says it in the user's words. */
+function sizeFailure(error: unknown): unknown {
+  const message = error instanceof Error ? error.message : '';
+  if (message.startsWith('too many bytes in the stream')) return new UpdateVerificationError(M.entryTooLong, { cause: error });
+  if (message.startsWith('not enough bytes in the stream')) return new UpdateVerificationError(M.entryLength, { cause: error });
+  return error;
+}
+
+async function writeEntry(zip: ZipFile, entry: Entry, destination: string, createFile: FileCreator, folders: FolderMaker): Promise<void> {
+  await folders(dirname(destination));
+  let source: Readable;
+  try {
+    source = await openEntry(zip, entry);
+  } catch (error) {
+    throw error instanceof Error ? error : new UpdateVerificationError(M.entryUnreadable, { cause: error });
+  }
+  const declared = entry.uncompressedSize;
+  let written = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
+      written += chunk.length;
+      if (written > declared || written > MAX_UNPACKED_BYTES) done(new UpdateVerificationError(M.entryTooLong));
+      else done(null, chunk);
+    },
+  });
+  let target: Writable;
+  try {
+    target = createFile(destination);
+  } catch (error) {
+    source.on('error', () => undefined);
+    source.destroy();
+    throw error;
+  }
+  try {
+    await pipeline(source, counter, target);
+  } catch (error) {
+    throw sizeFailure(error);
+  }
+  if (written !== declared) throw new UpdateVerificationError(M.entryLength);
+}
+
+/**
+ * Unpacks the archive into `stagingDir`. The first failure closes the archive and is
+ * raised; files already written stay, and the caller removes the staging folder.
+ */
+export async function extractUpdateArchive(archivePath: string, stagingDir: string, options: ExtractOptions = {}): Promise<void> {
+  const platform = options.platform ?? process.platform;
+  const resolveEntryPath = options.resolveEntryPath ?? ((dir, name) => resolveStagedEntryPath(dir, name, platform));
+  const createFile = options.createFile ?? createExclusiveFile;
+
+  let zip: ZipFile;
+  try {
+    zip = await openArchive(archivePath);
+  } catch (error) {
+    throw error instanceof Error ? error : new UpdateVerificationError(M.archiveUnreadable, { cause: error });
+  }
+
+  const seen = new Set<string>();
+  // Each folder is made once, not once per file in it.
+  const made = new Set<string>();
+  const folders: FolderMaker = async (path) => {
+    if (made.has(path)) return;
+    await mkdir(path, { recursive: true });
+    made.add(path);
+  };
+  let entries = 0;
+  let declaredTotal = 0;
+
+  async function handle(entry: Entry): Promise<void> {
+    entries += 1;
+    if (entries > MAX_ARCHIVE_ENTRIES) throw new UpdateVerificationError(M.tooManyEntries);
+    const destination = resolveEntryPath(stagingDir, entry.fileName);
+    const key = comparable(entry.fileName.replace(/\\/g, '/'), platform);
+    if (seen.has(key)) throw new UpdateVerificationError(M.duplicatePath);
+    seen.add(key);
+    const type = ((entry.externalFileAttributes >>> 16) & TYPE_MASK) >>> 0;
+    if (type !== TYPE_NONE && type !== TYPE_DIRECTORY && type !== TYPE_REGULAR) throw new UpdateVerificationError(M.linkOrSpecial);
+    const size = entry.uncompressedSize;
+    if (!Number.isInteger(size) || size < 0) throw new UpdateVerificationError(M.entrySize);
+    declaredTotal += size;
+    if (declaredTotal > MAX_UNPACKED_BYTES) throw new UpdateVerificationError(M.totalSize);
+    if (entry.fileName.endsWith('/') || type === TYPE_DIRECTORY) {
+      await folders(destination);
+      return;
+    }
+    await writeEntry(zip, entry, destination, createFile, folders);
+  }
+
+  await new Promise<void>((resolvePromise, reject) => {
+    let finished = false;
+    const fail = (error: unknown): void => {
+      if (finished) return;
+      finished = true;
+      zip.close();
+      reject(error);
+    };
+    zip.on('error', fail);
+    zip.on('end', () => {
+      if (finished) return;
+      finished = true;
+      resolvePromise();
+    });
+    zip.on('entry', (entry: Entry) => {
+      handle(entry).then(() => { if (!finished) zip.readEntry(); }, fail);
+    });
+    zip.readEntry();
+  });
+}
