@@ -1,6 +1,6 @@
 import type {
   AppLifecycle, AppPaths, AppWindow, Bounds, ChildProcessGone, Dialogs, MessageBoxOptions, Platform,
-  RequestFailure, RequestHooks, Shell, SilentPrintOptions, SilentPrintResult, WindowEvents, WindowKind,
+  PageRequest, PageRequestWatch, RequestFailure, RequestHooks, Shell, SilentPrintOptions, SilentPrintResult, WindowEvents, WindowKind,
   WindowManager, WindowOptions, WindowState,
 } from '../host/platform/platform.js';
 import { createFakeIpc, type FakeIpc } from './fake-ipc.js';
@@ -88,6 +88,15 @@ export interface FakeShell extends Shell {
 export interface FakeRequestHooks extends RequestHooks {
   readonly userAgentTokens: Array<{ baseUrl: string; token: string }>;
   emitRequestFailed(failure: RequestFailure): void;
+  /** Proxy route per address prefix; "DIRECT" for any other address. */
+  readonly proxyRoutes: Map<string, string>;
+  /** When set, `resolveProxy` rejects with this message. */
+  proxyError: string | null;
+  userAgent: string;
+  /** The prefixes of the request watches in place. */
+  watchedPrefixes(): string[];
+  /** Plays a page request through the watches whose prefix it matches. */
+  emitPageRequest(stage: 'start' | 'complete' | 'fail', request: PageRequest, error?: string): void;
 }
 
 export interface FakePlatform extends Platform {
@@ -114,6 +123,8 @@ export interface FakePlatformOptions {
   /** When true, `whenReady` waits for `app.markReady()`. */
   manualReady?: boolean;
   paths?: Partial<AppPaths>;
+  /** An installed build (default: run from the sources). */
+  isPackaged?: boolean;
 }
 
 type Listener = (...args: unknown[]) => void;
@@ -281,6 +292,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     version: options.version ?? '1.2.3',
     platform: options.platform ?? 'win32',
+    isPackaged: options.isPackaged ?? false,
     get quitCalls() { return quitCalls; },
     get hasQuit() { return hasQuit; },
     get whenReadyCalls() { return whenReadyCalls; },
@@ -371,6 +383,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
 
   const failureListeners: Array<(failure: RequestFailure) => void> = [];
+  const watches = new Set<{ prefix: string; watch: PageRequestWatch }>();
   const requests: FakeRequestHooks = {
     userAgentTokens: [],
     appendUserAgentToken(baseUrl, token) {
@@ -379,6 +392,30 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     onRequestFailed(listener) { failureListeners.push(listener); },
     emitRequestFailed(failure) { for (const listener of [...failureListeners]) listener(failure); },
+    proxyRoutes: new Map(),
+    proxyError: null,
+    userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/156.0.0.0 Safari/537.36',
+    watchRequests(urlPrefix, watch) {
+      const entry = { prefix: urlPrefix, watch };
+      watches.add(entry);
+      note(`requests.watch ${urlPrefix}`);
+      return () => { watches.delete(entry); note(`requests.unwatch ${urlPrefix}`); };
+    },
+    async resolveProxy(url) {
+      if (requests.proxyError !== null) throw new Error(requests.proxyError);
+      for (const [prefix, route] of requests.proxyRoutes) if (url.startsWith(prefix)) return route;
+      return 'DIRECT';
+    },
+    defaultUserAgent: async () => requests.userAgent,
+    watchedPrefixes: () => [...watches].map((w) => w.prefix),
+    emitPageRequest(stage, request, error = '') {
+      for (const { prefix, watch } of [...watches]) {
+        if (!request.url.startsWith(prefix)) continue;
+        if (stage === 'start') watch.onStart(request);
+        else if (stage === 'complete') watch.onComplete(request);
+        else watch.onFail(request, error);
+      }
+    },
   };
 
   return {

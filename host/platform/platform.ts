@@ -164,10 +164,34 @@ export interface SafeStorage {
 
 export interface RequestFailure { window: AppWindow | null; url: string; host: string; error: string }
 
+/** One request of a page's network, as the request watches see it. */
+export interface PageRequest {
+  /** The page network's id of the request, unique while the browser runs. */
+  requestId: string;
+  /** The window whose page sent it; null for a request of no page. */
+  window: AppWindow | null;
+  method: string;
+  url: string;
+  /** The upload's bytes; null without a body; undefined when a part is not plain bytes (a file or a blob). */
+  body: Buffer | null | undefined;
+}
+
+export interface PageRequestWatch {
+  onStart(request: PageRequest): void;
+  onComplete(request: PageRequest): void;
+  onFail(request: PageRequest, error: string): void;
+}
+
 export interface RequestHooks {
   /** Appends a token to the User-Agent of page requests whose address starts with `baseUrl` + "/". */
   appendUserAgentToken(baseUrl: string, token: string): void;
   onRequestFailed(listener: (failure: RequestFailure) => void): void;
+  /** Watches the page requests whose address starts with `urlPrefix`; answers the watch's removal. */
+  watchRequests(urlPrefix: string, watch: PageRequestWatch): () => void;
+  /** The page network's proxy route for an address: "DIRECT", or entries such as "PROXY host:port; DIRECT". */
+  resolveProxy(url: string): Promise<string>;
+  /** The User-Agent that the page network sends by default. */
+  defaultUserAgent(): Promise<string>;
 }
 
 export interface ChildProcessGone { type: string; reason: string; exitCode: number | null }
@@ -185,6 +209,8 @@ export interface AppLifecycle {
   readonly paths: AppPaths;
   readonly version: string;
   readonly platform: NodeJS.Platform;
+  /** True for an installed build; false when the program runs from its sources. */
+  readonly isPackaged: boolean;
   /** Resolves once the window system is up. */
   whenReady(): Promise<void>;
   /** False when another instance holds the lock; `onSecondInstance` runs in the holder. */

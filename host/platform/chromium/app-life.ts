@@ -34,6 +34,8 @@ export function createAppLife(core: PlatformCore, windows: WindowRegistry): AppL
     paths,
     version: options.version,
     platform: process.platform,
+    // Runs from its sources; an installed build comes from the desktop toolkit's adapter.
+    isPackaged: false,
     whenReady: () => core.ensureReady(),
     async requestSingleInstanceLock(onSecondInstance) {
       mkdirSync(options.userDataDir, { recursive: true });

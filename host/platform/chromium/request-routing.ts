@@ -6,6 +6,8 @@ import type { RequestFailure, RequestHooks } from '../platform.js';
 import { serveAppRequest } from './app-origin.js';
 import { APP_ORIGIN, frameOf, safeUrl, type PlatformCore } from './platform-core.js';
 import type { WindowRegistry } from './platform-windows.js';
+import { proxyRouteFor } from './proxy-route.js';
+import { createRequestWatches } from './request-watch.js';
 import { isUnderBase, withUserAgentToken } from './user-agent-token.js';
 
 export interface RequestRouting {
@@ -17,6 +19,10 @@ export function createRequestRouting(core: PlatformCore, windows: WindowRegistry
   const { log, options } = core;
   const uaTokens: Array<{ base: string; token: string }> = [];
   const failureListeners: Array<(failure: RequestFailure) => void> = [];
+  const watches = createRequestWatches((request) => {
+    const page = frameOf(request)?.page();
+    return (page && windows.windowOf(page)) ?? null;
+  });
   let userAgent: string | null = null;
 
   async function defaultUserAgent(): Promise<string> {
@@ -62,6 +68,7 @@ export function createRequestRouting(core: PlatformCore, windows: WindowRegistry
   }
 
   async function install(context: BrowserContext): Promise<void> {
+    watches.attach(context);
     context.on('requestfailed', (request) => {
       let hostName = '';
       try { hostName = new URL(request.url()).hostname; } catch { /* not an address */ }
@@ -77,6 +84,9 @@ export function createRequestRouting(core: PlatformCore, windows: WindowRegistry
       uaTokens.push({ base: baseUrl, token });
     },
     onRequestFailed(listener) { failureListeners.push(listener); },
+    watchRequests: (urlPrefix, watch) => watches.watch(urlPrefix, watch),
+    resolveProxy: async (url) => proxyRouteFor(url),
+    defaultUserAgent,
   };
 
   return { requests, install };
