@@ -8,6 +8,8 @@ import { registerDesktopAuthHandlers } from '../host/identity/desktop-auth-handl
 import { DesktopDeviceIdentityStore } from '../host/identity/desktop-device-identity-store.js';
 import { createLogger, initLogger } from '../host/log/logger.js';
 import { registerLogHandlers } from '../host/log/log-handlers.js';
+import { createDnsFallback } from '../host/network/dns-fallback.js';
+import { registerNetworkHandlers } from '../host/network/network-handlers.js';
 import { createChromiumPlatform, type ChromiumPlatformOptions } from '../host/platform/chromium/chromium-platform.js';
 import type { Platform } from '../host/platform/platform.js';
 import { registerSecureStoreHandlers } from '../host/secure-store/secure-store-handlers.js';
@@ -59,6 +61,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     ...options.print,
   });
   options.beforeStart?.(platform);
+  const dns = createDnsFallback({
+    brand: settings.brand,
+    version: settings.version,
+    logger: createLogger('app-network-dns'),
+    pageNetwork: platform.requests,
+    isPackaged: platform.app.isPackaged,
+    platform: platform.app.platform,
+    fallbackResolver: settings.dnsFallbackResolver,
+  });
 
   const host = await startAppHost({
     platform,
@@ -68,10 +79,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     initLogger,
     processEvents: options.processEvents,
     quitParticipants: { ...nothingToStop, shutdownUsbHelper: () => printPlatform.shutdownUsbHelper() },
+    dns,
     handlers: {
       registerEarly() {
         printPlatform.registerHandlers(platform.ipc);
         registerLogHandlers(platform.ipc, { shell: platform.shell });
+        registerNetworkHandlers(platform.ipc, dns);
         registerSecureStoreHandlers(platform.ipc, { safeStorage: platform.safeStorage, userDataDir: settings.userDataDir, logger: createLogger('secure-store') });
       },
       registerDocumentAndAuth() {

@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appUserModelId, isEditionId, resolveBrandConfig, type BrandConfig } from '../common/brand.js';
+import { DEFAULT_FALLBACK_RESOLVER } from './network/dns-fallback.js';
 
 export interface HostSettings {
   brand: BrandConfig;
@@ -20,6 +21,10 @@ export interface HostSettings {
   feieApiBase?: string;
   /** Feie account user: a build setting, empty unless the build sets it. */
   feieUser: string;
+  /** The public resolver the DNS fallback asks when the system's fails: "address" or "address:port". */
+  dnsFallbackResolver: string;
+  /** PEM public key that update manifests are signed for (a build setting); empty refuses every manifest. */
+  updatePublicKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -68,5 +73,7 @@ export function readHostSettings(env: Env = process.env): HostSettings {
     idleTimeoutMs: positiveInt(env.CORVANE_IDLE_TIMEOUT_MS, 30 * 60 * 1000),
     feieApiBase: env.CORVANE_FEIE_API_BASE?.trim() || undefined,
     feieUser: env.CORVANE_FEIE_USER?.trim() ?? '',
+    dnsFallbackResolver: env.CORVANE_DNS_FALLBACK_RESOLVER?.trim() || DEFAULT_FALLBACK_RESOLVER,
+    updatePublicKey: env.CORVANE_UPDATE_PUBLIC_KEY?.trim() ?? '',
   };
 }

@@ -1,6 +1,6 @@
 // A request that got no answer at all is retried once through the main process, which
-// may reach the official API host through its scoped DNS fallback. Until the main
-// process offers it, the bridge call rejects and the request fails as it would have.
+// may reach the official API host through its scoped DNS fallback. Where the main process
+// does not offer it, the bridge call rejects and the request fails as it would have.
 import type { DesktopApi } from '../../../bridge/desktop-api.js';
 import type { RendererLogger } from '../renderer-logger.js';
 import { isRecord } from '../../../common/values.js';
