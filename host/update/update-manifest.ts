@@ -89,7 +89,7 @@ export function verifyUpdateManifest(manifestText: string, expected: ManifestExp
   if (!payload?.length || !signature?.length) throw new UpdateVerificationError(M.signatureEncoding);
 
   const key = loadKey(expected.publicKey);
-  let valid = false;
+  let valid: boolean;
   try {
     valid = verify('sha256', payload, { key, padding: constants.RSA_PKCS1_PADDING }, signature);
   } catch (error) {
