@@ -82,8 +82,23 @@ function sizeFailure(error: unknown): unknown {
   return error;
 }
 
+/** Writes nothing into a new file and waits until it is closed. */
+async function createEmptyFile(destination: string, createFile: FileCreator): Promise<void> {
+  const target = createFile(destination);
+  await new Promise<void>((resolvePromise, reject) => {
+    target.once('error', reject);
+    target.once('finish', () => resolvePromise());
+    target.end();
+  });
+}
+
 async function writeEntry(zip: ZipFile, entry: Entry, destination: string, createFile: FileCreator, folders: FolderMaker): Promise<void> {
   await folders(dirname(destination));
+  // No bytes stored and none declared: there is no content to open or count.
+  if (entry.uncompressedSize === 0 && entry.compressedSize === 0) {
+    await createEmptyFile(destination, createFile);
+    return;
+  }
   let source: Readable;
   try {
     source = await openEntry(zip, entry);
