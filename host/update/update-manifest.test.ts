@@ -61,6 +61,8 @@ describe('verifyUpdateManifest', () => {
     expect(() => verifyUpdateManifest('{not json', expected)).toThrow(SyntaxError);
     expect(() => verifyUpdateManifest(JSON.stringify({ payload: 1, signature: 'aGk=' }), expected)).toThrow('更新清单格式无效');
     expect(() => verifyUpdateManifest('[]', expected)).toThrow('更新清单格式无效');
+    const padded = JSON.stringify({ ...JSON.parse(signedManifestText(key, manifest())), filler: 'x'.repeat(64 * 1024) });
+    expect(() => verifyUpdateManifest(padded, expected)).toThrow('更新清单格式无效');
   });
 
   it('refuses a payload whose Base64 is not canonical even when its signature verifies', () => {

@@ -80,6 +80,7 @@ function followsRules(manifest: Record<string, unknown>, expected: ManifestExpec
 export function verifyUpdateManifest(manifestText: string, expected: ManifestExpectation): UpdateManifest {
   if (typeof expected.publicKey !== 'string' || expected.publicKey.trim() === '') throw new UpdateVerificationError(M.missingPublicKey);
 
+  if (typeof manifestText !== 'string' || Buffer.byteLength(manifestText, 'utf8') > MAX_MANIFEST_BYTES) throw new UpdateVerificationError(M.manifestFormat);
   const envelope: unknown = JSON.parse(manifestText); // the reader's own message for text that is not JSON
   if (!isRecord(envelope) || typeof envelope.payload !== 'string' || typeof envelope.signature !== 'string') {
     throw new UpdateVerificationError(M.manifestFormat);
