@@ -6,7 +6,6 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appUserModelId, isEditionId, resolveBrandConfig, type BrandConfig } from '../common/brand.js';
-import { DEFAULT_FALLBACK_RESOLVER } from './network/dns-fallback.js';
 
 export interface HostSettings {
   brand: BrandConfig;
@@ -28,6 +27,9 @@ export interface HostSettings {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** The public resolver of the scoped DNS fallback, unless the build sets another. */
+export const DEFAULT_DNS_FALLBACK_RESOLVER = '223.5.5.5';
 
 /** The folder of the program's package.json: from the sources or from the compiled copy under build/. */
 function packageRoot(): string {
@@ -73,7 +75,7 @@ export function readHostSettings(env: Env = process.env): HostSettings {
     idleTimeoutMs: positiveInt(env.CORVANE_IDLE_TIMEOUT_MS, 30 * 60 * 1000),
     feieApiBase: env.CORVANE_FEIE_API_BASE?.trim() || undefined,
     feieUser: env.CORVANE_FEIE_USER?.trim() ?? '',
-    dnsFallbackResolver: env.CORVANE_DNS_FALLBACK_RESOLVER?.trim() || DEFAULT_FALLBACK_RESOLVER,
+    dnsFallbackResolver: env.CORVANE_DNS_FALLBACK_RESOLVER?.trim() || DEFAULT_DNS_FALLBACK_RESOLVER,
     updatePublicKey: env.CORVANE_UPDATE_PUBLIC_KEY?.trim() ?? '',
   };
 }

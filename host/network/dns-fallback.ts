@@ -20,7 +20,6 @@ import {
 } from './fallback-https.js';
 import { isNonPublicAddress } from './public-address.js';
 
-export const DEFAULT_FALLBACK_RESOLVER = '223.5.5.5';
 export const RESOLUTION_FAILED_MESSAGE = '官方服务域名解析失败，请检查网络或 DNS 设置后重试';
 
 const TEMPORARY_CODES = new Set(['EAI_AGAIN', 'ETIMEOUT', 'ESERVFAIL', 'ECONNREFUSED', 'ECONNRESET']);
@@ -82,7 +81,7 @@ export interface DnsFallbackDeps {
   isPackaged: boolean;
   platform: NodeJS.Platform;
   /** The public resolver asked when the system's fails: "address" or "address:port". */
-  fallbackResolver?: string;
+  fallbackResolver: string;
   /** The edition's own hosts by default. */
   officialHosts?: { apiHost: string; updateHost: string };
   systemLookup?: SystemLookupFunction;
@@ -148,7 +147,7 @@ export interface DnsFallback {
 export function createDnsFallback(deps: DnsFallbackDeps): DnsFallback {
   const { logger } = deps;
   const now = deps.now ?? Date.now;
-  const resolverAddress = deps.fallbackResolver ?? DEFAULT_FALLBACK_RESOLVER;
+  const resolverAddress = deps.fallbackResolver;
   const lookupFn = deps.systemLookup ?? osSystemLookup;
 
   const state = {
