@@ -12,6 +12,7 @@ import { answerSecureStore } from '../../testkit/page/fake-secure-store.js';
 import { startWindowStores } from '../../testkit/page/page-stores.js';
 import App from './App.vue';
 import { WINDOW_CONTEXT } from './layout/layout-table.js';
+import { setApiEndpoint } from './endpoints.js';
 import { INITIAL_NAV_MARKER_KEY } from './navigation.js';
 import { createAppRouter } from '../app/router.js';
 import { useUserStore } from './stores/index.js';
@@ -37,6 +38,8 @@ function withBridge(): void {
 let clock = Date.UTC(2030, 0, 1);
 
 beforeEach(() => {
+  // Pages that load ask a dead loopback port, never the edition's real host.
+  setApiEndpoint('http://127.0.0.1:9');
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(clock += 5000);
   localStorage.clear();
@@ -46,6 +49,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setApiEndpoint(null);
   vi.useRealTimers();
   wrapper?.unmount();
   wrapper = null;
