@@ -76,6 +76,7 @@ export function readHostSettings(env: Env = process.env): HostSettings {
     feieApiBase: env.CORVANE_FEIE_API_BASE?.trim() || undefined,
     feieUser: env.CORVANE_FEIE_USER?.trim() ?? '',
     dnsFallbackResolver: env.CORVANE_DNS_FALLBACK_RESOLVER?.trim() || DEFAULT_DNS_FALLBACK_RESOLVER,
-    updatePublicKey: env.CORVANE_UPDATE_PUBLIC_KEY?.trim() ?? '',
+    // One-line settings may write the PEM's line breaks as "\n".
+    updatePublicKey: env.CORVANE_UPDATE_PUBLIC_KEY?.replace(/\\n/g, '\n').trim() ?? '',
   };
 }

@@ -1,4 +1,5 @@
 import type { LookupAddress } from 'node:dns';
+import { request as httpsRequest } from 'node:https';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../bridge/ipc-channels.js';
 import { resolveBrandConfig } from '../../common/brand.js';
@@ -30,7 +31,7 @@ beforeAll(async () => {
   ca = createTestCertificateAuthority();
   publicResolver = await startLoopbackDnsServer();
   configuredDns = await startLoopbackDnsServer();
-  server = await startLoopbackHttpsServer(ca.issue([API_HOST]));
+  server = await startLoopbackHttpsServer(ca.issue([API_HOST, UPDATE_HOST]));
 });
 afterAll(async () => {
   await Promise.all([publicResolver.close(), configuredDns.close(), server.close()]);
@@ -242,6 +243,24 @@ describe('createFallbackLookup', () => {
     await expect(lookup(UPDATE_HOST, {})).resolves.toEqual({ address: PUBLIC_V4, family: 4 });
     await expect(lookup('cdn.example.test', {})).rejects.toMatchObject({ code: 'EAI_AGAIN' });
     expect(publicResolver.questions.map((q) => q.name)).toEqual([UPDATE_HOST, UPDATE_HOST]);
+  });
+
+  it('serves as the lookup of an ordinary HTTPS request of the main process', async () => {
+    // The system answers with the loopback server's address, so nothing public is dialled.
+    h.system.set(UPDATE_HOST, { addresses: [{ address: '127.0.0.1', family: 4 }] });
+    const body = await new Promise<string>((resolve, reject) => {
+      const req = httpsRequest({ host: UPDATE_HOST, port: server.port, path: '/desktop/managed/latest-x64.json', ca: ca.caCert, agent: false, lookup: h.fallback.createFallbackLookup() as never }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => { text += chunk; });
+        res.on('end', () => resolve(text));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(body).toBe('{"code":"200","data":"好"}');
+    expect(server.requests[0]).toMatchObject({ url: '/desktop/managed/latest-x64.json', servername: UPDATE_HOST });
+    expect(h.systemAsked).toEqual([UPDATE_HOST]);
   });
 
   it('answers like the system lookup: by family, all or the first, "ENOTFOUND" when none is left', async () => {

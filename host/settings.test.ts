@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { readHostSettings } from './settings.js';
+
+describe('readHostSettings: DNS fallback and update key', () => {
+  it('defaults to the public resolver and no update key', () => {
+    const settings = readHostSettings({});
+    expect(settings.dnsFallbackResolver).toBe('223.5.5.5');
+    expect(settings.updatePublicKey).toBe('');
+  });
+
+  it('takes a resolver with its port and a one-line PEM key', () => {
+    const settings = readHostSettings({
+      CORVANE_DNS_FALLBACK_RESOLVER: ' 127.0.0.1:5353 ',
+      CORVANE_UPDATE_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\\nAAAA\\n-----END PUBLIC KEY-----\\n',
+    });
+    expect(settings.dnsFallbackResolver).toBe('127.0.0.1:5353');
+    expect(settings.updatePublicKey).toBe('-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----');
+  });
+});
