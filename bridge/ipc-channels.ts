@@ -11,12 +11,64 @@ import type {
   TouchKeyboardAction, UpdateEventPayload, UsbScanResult,
 } from './contracts.js';
 
+/** The windows whose pages run the app and receive the bridge. */
+export const APP_WINDOW_KINDS = ['main', 'login', 'keyboard'] as const;
+export type CallerKind = (typeof APP_WINDOW_KINDS)[number];
+
+/** Who may call a request channel. The platform's one sender check enforces it. */
+export interface CallerRule {
+  /** Window kinds whose top-frame app page may call. */
+  readonly callers: readonly CallerKind[];
+  /**
+   * When given, the app page's address must carry one of these queries exactly
+   * ("" is the empty query); any fragment is allowed.
+   */
+  readonly pageQueries?: readonly string[];
+  /** The answer to every other sender; the platform's general refusal when absent. */
+  readonly refusal?: string;
+}
+
+const APP_PAGES: CallerRule = { callers: APP_WINDOW_KINDS };
+
+// The device key signs in: only the app page of the main window (empty query) or of the
+// login window ("?window=login"). The keyboard window's page, whose query names the
+// keyboard, does not qualify.
+export const DESKTOP_AUTH_REFUSAL = '当前窗口不可执行桌面登录操作';
+const SIGN_IN_PAGES: CallerRule = { callers: ['main', 'login'], pageQueries: ['', '?window=login'], refusal: DESKTOP_AUTH_REFUSAL };
+
+export const SECURE_STORE_REFUSAL = '当前窗口不可访问安全存储';
+const SECRET_KEEPING_PAGES: CallerRule = { callers: ['main', 'login'], refusal: SECURE_STORE_REFUSAL };
+
+/** The callers of each group's requests; a row may carry its own rule instead. */
+export const GROUP_CALLERS = {
+  PRINT: APP_PAGES,
+  SYSTEM: APP_PAGES,
+  // The handlers answer a sender that may not send with `success` false themselves.
+  TOUCH_KEYBOARD: APP_PAGES,
+  NETWORK: APP_PAGES,
+  UPDATE: APP_PAGES,
+  WINDOW: APP_PAGES,
+  FULLSCREEN: APP_PAGES,
+  KIOSK: APP_PAGES,
+  SESSION: APP_PAGES,
+  LOGIN: APP_PAGES,
+  DESKTOP_AUTH: SIGN_IN_PAGES,
+  SECURE_STORE: SECRET_KEEPING_PAGES,
+  APP: APP_PAGES,
+  LOG: APP_PAGES,
+  DOCUMENT: APP_PAGES,
+} as const satisfies Record<string, CallerRule>;
+
+type CallerGroup = keyof typeof GROUP_CALLERS;
+
 export interface RequestRow<G extends string, K extends string, C extends string, M extends string, A extends unknown[], R> {
   readonly kind: 'request';
   readonly group: G;
   readonly key: K;
   readonly channel: C;
   readonly method: M;
+  /** Which window kinds may call, and what every other sender is told. */
+  readonly callers: CallerRule;
   /** Phantom: argument tuple and answer type, for typing only. */
   readonly __args?: A;
   readonly __answer?: R;
@@ -36,9 +88,9 @@ export interface EventRow<G extends string, K extends string, C extends string, 
 }
 
 function request<A extends unknown[], R>() {
-  return <const G extends string, const K extends string, const C extends string, const M extends string>(
-    group: G, key: K, channel: C, method: M,
-  ): RequestRow<G, K, C, M, A, R> => ({ kind: 'request', group, key, channel, method });
+  return <const G extends CallerGroup, const K extends string, const C extends string, const M extends string>(
+    group: G, key: K, channel: C, method: M, callers: CallerRule = GROUP_CALLERS[group],
+  ): RequestRow<G, K, C, M, A, R> => ({ kind: 'request', group, key, channel, method, callers });
 }
 
 function event<P>() {
@@ -217,6 +269,10 @@ export const IpcChannels: IpcChannelTable = (() => {
   for (const group of Object.values(table)) Object.freeze(group);
   return Object.freeze(table) as unknown as IpcChannelTable;
 })();
+
+// Rows can only name a group that has callers; this keeps callers from outliving their group.
+const noCallersWithoutRows: [Exclude<CallerGroup, GroupKey>] extends [never] ? true : never = true;
+void noCallersWithoutRows;
 
 export const CHANNEL_BY_NAME: ReadonlyMap<string, ChannelRow> = new Map(CHANNEL_ROWS.map((row) => [row.channel, row]));
 

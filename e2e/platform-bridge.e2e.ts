@@ -52,6 +52,10 @@ beforeAll(async () => {
   });
   platform.ipc.handle('window:minimize', (sender: IpcSender) => { calls.push({ kind: sender.window.kind, args: [] }); });
   platform.ipc.handle('system:fonts', () => { throw new Error('fonts exploded'); });
+  platform.ipc.handle('desktop-auth:identity-get', (sender: IpcSender) => {
+    calls.push({ kind: sender.window.kind, args: [sender.url] });
+    return { deviceId: '', publicKey: 'k', deviceFingerprint: null };
+  });
   await platform.app.whenReady();
   main = await platform.windows.create({ kind: 'main', url: 'index.html#/invoice', width: 800, height: 540 });
   await waitFor(() => main.executeJavaScript<boolean>('document.readyState === "complete"').catch(() => undefined));
@@ -126,6 +130,24 @@ describe('desktopApi in a real window', () => {
     })()`);
     expect(frameResult).toBe('undefined/0');
     expect(calls).toEqual([]);
+  });
+
+  it('answers desktop-auth only to the main page and the login page at "?window=login"', async () => {
+    calls.length = 0;
+    const call = `window.desktopApi.getDesktopDeviceIdentity(1, 'a').then((v) => 'ok ' + v.publicKey, (e) => e.message)`;
+    expect(await main.executeJavaScript<string>(call)).toBe('ok k');
+    const opened: AppWindow[] = [];
+    try {
+      for (const [kind, url] of [['login', 'index.html?window=login&next=1'], ['keyboard', 'index.html?window=keyboard&target=true']] as const) {
+        const window = await platform.windows.create({ kind, url, width: 380, height: 300, show: false });
+        opened.push(window);
+        await waitFor(() => window.executeJavaScript<boolean>('document.readyState === "complete" && !!window.desktopApi').catch(() => undefined));
+        expect(await window.executeJavaScript<string>(call), kind).toContain('当前窗口不可执行桌面登录操作');
+      }
+    } finally {
+      for (const window of opened) await window.destroy();
+    }
+    expect(calls.map((c) => c.kind)).toEqual(['main']);
   });
 
   it('delivers events to one window, without payload where the row says so, and unsubscribes one callback', async () => {

@@ -1,6 +1,7 @@
 import type { Json } from '../bridge/contracts.js';
 import type { EventChannel, RequestAnswer, RequestChannel } from '../bridge/ipc-channels.js';
 import type { AppWindow, Ipc, IpcSender, RequestHandler, WindowKind } from '../host/platform/platform.js';
+import { judgeSender, type AppPage } from '../host/platform/sender-rule.js';
 
 export interface SentEvent {
   to: AppWindow;
@@ -8,12 +9,22 @@ export interface SentEvent {
   payload: unknown;
 }
 
+export interface RefusedCall {
+  channel: RequestChannel;
+  windowKind: WindowKind;
+  reason: string;
+}
+
 export interface FakeIpc extends Ipc {
   /** Events sent to windows, in order (dropped ones excluded). */
   readonly sent: SentEvent[];
+  /** Calls the sender check refused, in order (with `checkSenders`). */
+  readonly refused: RefusedCall[];
   /**
-   * Calls the channel's handler as a page would: the arguments and the answer cross as
-   * JSON, a handler's throw becomes a rejection, and a channel without a handler rejects.
+   * Calls the channel's handler as a page would: with `checkSenders`, the platform's
+   * sender check first (the sender counts as the top frame at its address); then the
+   * arguments and the answer cross as JSON, a handler's throw becomes a rejection, and a
+   * channel without a handler rejects.
    */
   invoke<C extends RequestChannel>(channel: C, sender: IpcSender, ...args: unknown[]): Promise<RequestAnswer<C>>;
   channels(): RequestChannel[];
@@ -23,12 +34,22 @@ function overJson<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
+/** The app page as the test kit's windows address it (see `stubPageUrl`). */
+export const STUB_APP_PAGE: AppPage = { origin: 'https://app.invalid', pagePath: '/index.html', hostPagePrefix: '/__host/' };
+
+export interface FakeIpcOptions {
+  /** Judge every call with the platform's sender check before its handler runs. */
+  checkSenders?: boolean;
+}
+
 // An Ipc for tests: records handlers and sent events, and lets a test play the page.
-export function createFakeIpc(): FakeIpc {
+export function createFakeIpc(options: FakeIpcOptions = {}): FakeIpc {
   const handlers = new Map<RequestChannel, (sender: IpcSender, ...args: unknown[]) => unknown>();
   const sent: SentEvent[] = [];
+  const refused: RefusedCall[] = [];
   return {
     sent,
+    refused,
     handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
       if (handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
       handlers.set(channel, handler as unknown as (sender: IpcSender, ...args: unknown[]) => unknown);
@@ -43,6 +64,12 @@ export function createFakeIpc(): FakeIpc {
       sent.push({ to, channel, payload: overJson(payload[0] as Json | undefined) });
     },
     async invoke<C extends RequestChannel>(channel: C, sender: IpcSender, ...args: unknown[]): Promise<RequestAnswer<C>> {
+      const facts = { windowKind: sender.window.isDestroyed() ? null : sender.window.kind, topFrame: true, url: sender.url };
+      const verdict = options.checkSenders ? judgeSender(channel, facts, STUB_APP_PAGE) : { allowed: true as const };
+      if (!verdict.allowed) {
+        refused.push({ channel, windowKind: sender.window.kind, reason: verdict.reason });
+        throw new Error(verdict.message);
+      }
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler is registered for ${channel}`);
       const answer = await handler(sender, ...args.map((arg) => overJson(arg)));

@@ -1,7 +1,10 @@
 // The texts the sign-in page shows when a desktop-auth request fails. Several carry the
 // phrases the page looks for to start a re-enrollment, so they stand exactly as written.
+import { DESKTOP_AUTH_REFUSAL } from '../../bridge/ipc-channels.js';
+
 export const DesktopAuthMessages = {
-  untrustedSender: '当前窗口不可执行桌面登录操作',
+  /** The platform answers it to a sender the channel rows do not let in. */
+  untrustedSender: DESKTOP_AUTH_REFUSAL,
   invalidAccount: '请填写企业号和登录账号',
   protectionUnavailableOnRead: '系统安全存储不可用，无法读取桌面设备凭证',
   protectionUnavailableOnCreate: '系统安全存储不可用，无法安全保存桌面设备凭证',

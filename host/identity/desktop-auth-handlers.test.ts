@@ -37,7 +37,7 @@ const ALL_CHANNELS = Object.keys(ARGS) as (keyof typeof ARGS)[];
 let ipc: FakeIpc;
 let logger: RecordingLogger;
 beforeEach(() => {
-  ipc = createFakeIpc();
+  ipc = createFakeIpc({ checkSenders: true });
   logger = createRecordingLogger('desktop-auth');
 });
 
@@ -60,9 +60,9 @@ describe('the sender check', () => {
       registerDesktopAuthHandlers(ipc, { store, logger });
       await expect(ipc.invoke(channel, fakeSender(kind), ...ARGS[channel])).rejects.toThrow('当前窗口不可执行桌面登录操作');
       for (const operation of Object.values(store)) expect(operation).not.toHaveBeenCalled();
-      expect(logger.records).toEqual([
-        expect.objectContaining({ level: 'warn', event: 'desktop-auth.sender-refused', context: { channel, windowKind: kind } }),
-      ]);
+      // The platform's sender check refused it (and logs it); the handler never ran.
+      expect(ipc.refused).toEqual([expect.objectContaining({ channel, windowKind: kind })]);
+      expect(logger.records).toEqual([]);
     });
   });
 });

@@ -34,7 +34,7 @@ const main = fakeSender('main');
 
 beforeEach(async () => {
   dir = await createTempDir();
-  ipc = createFakeIpc();
+  ipc = createFakeIpc({ checkSenders: true });
   logger = createRecordingLogger('secure-store');
   safeStorage = createFakeSafeStorage();
 });
@@ -83,9 +83,9 @@ describe('the sender check', () => {
       register(faultyFs({}, calls));
       await expect(ipc.invoke(channel, fakeSender(kind), ...ARGS[channel])).rejects.toThrow(SecureStoreMessages.untrustedSender);
       expect(calls).toEqual([]);
-      expect(logger.records).toEqual([expect.objectContaining({
-        level: 'warn', event: 'secure-store.sender-refused', context: { channel, windowKind: kind },
-      })]);
+      // The platform's sender check refused it (and logs it); the handler never ran.
+      expect(ipc.refused).toEqual([expect.objectContaining({ channel, windowKind: kind })]);
+      expect(logger.records).toEqual([]);
     });
   });
 
@@ -131,7 +131,7 @@ describe('keeping the two entries', () => {
     expect(await readdir(dir.path)).toEqual([SECURE_STORE_FILE_NAME]);
 
     // A new process: fresh handlers over the same folder.
-    const restarted = createFakeIpc();
+    const restarted = createFakeIpc({ checkSenders: true });
     register(undefined, restarted);
     await expect(restarted.invoke(CHANNELS.GET, main, 'login-password')).resolves.toEqual({ success: true, value: SENTINEL });
     await expect(restarted.invoke(CHANNELS.GET, main, 'feie-key')).resolves.toEqual({ success: true, value: 'feie-secret-key' });
@@ -156,7 +156,7 @@ describe('keeping the two entries', () => {
       ipc.invoke(CHANNELS.SET, main, 'login-password', 'p'),
       ipc.invoke(CHANNELS.SET, main, 'feie-key', 'k'),
     ]);
-    const restarted = createFakeIpc();
+    const restarted = createFakeIpc({ checkSenders: true });
     register(undefined, restarted);
     await expect(restarted.invoke(CHANNELS.GET, main, 'login-password')).resolves.toEqual({ success: true, value: 'p' });
     await expect(restarted.invoke(CHANNELS.GET, main, 'feie-key')).resolves.toEqual({ success: true, value: 'k' });
@@ -196,7 +196,7 @@ describe('the file', () => {
   it('keeps the old file and leaves no temporary file when the rename fails', async () => {
     register();
     await ipc.invoke(CHANNELS.SET, main, 'feie-key', 'old');
-    const failing = createFakeIpc();
+    const failing = createFakeIpc({ checkSenders: true });
     register(faultyFs({ rename: errno('EPERM') }), failing);
     await expect(failing.invoke(CHANNELS.SET, main, 'feie-key', 'new'))
       .resolves.toEqual({ success: false, error: SecureStoreMessages.writeFailed });
@@ -209,7 +209,7 @@ describe('the file', () => {
     register();
     await ipc.invoke(CHANNELS.SET, main, 'login-password', SENTINEL);
     const before = await readFile(filePath(), 'utf8');
-    const failing = createFakeIpc();
+    const failing = createFakeIpc({ checkSenders: true });
     register(faultyFs({ readFile: errno('EBUSY') }), failing);
     await expect(failing.invoke(CHANNELS.SET, main, 'feie-key', 'k'))
       .resolves.toEqual({ success: false, error: SecureStoreMessages.readFailed });

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { SECURE_VALUE_NAMES } from '../../bridge/ipc-channels.js';
+import { SECURE_STORE_REFUSAL, SECURE_VALUE_NAMES } from '../../bridge/ipc-channels.js';
 import type { SecureStoreAnswer, SecureValueAnswer, SecureValueName } from '../../bridge/ipc-channels.js';
 import type { ModuleLogger } from '../log/module-logger.js';
 import type { SafeStorage } from '../platform/platform.js';
@@ -19,7 +19,8 @@ export const SecureStoreMessages = {
   writeFailed: '无法写入安全存储，请稍后重试',
   invalidName: '安全存储项目无效',
   invalidValue: '安全存储内容无效',
-  untrustedSender: '当前窗口不可访问安全存储',
+  /** The platform answers it to a sender the channel rows do not let in. */
+  untrustedSender: SECURE_STORE_REFUSAL,
 } as const;
 
 /** A request the store refuses outright (wrong entry, wrong value, wrong window). */

@@ -9,6 +9,9 @@ import { HOST_PAGE_PREFIX } from './app-origin.js';
 import { buildInitScript, DEFAULT_LOCKED_KEYS, INTERNAL } from './init-script.js';
 import { APP_ORIGIN, safeUrl, type PlatformCore } from './platform-core.js';
 import type { WindowRegistry } from './platform-windows.js';
+import { judgeSender, type AppPage } from '../sender-rule.js';
+
+const APP_PAGE: AppPage = { origin: APP_ORIGIN, pagePath: '/index.html', hostPagePrefix: HOST_PAGE_PREFIX };
 
 export interface PlatformIpc {
   readonly ipc: Ipc;
@@ -26,19 +29,15 @@ export function createPlatformIpc(core: PlatformCore, windows: WindowRegistry): 
   async function onBinding(source: BindingSource, channel: unknown, argsJson: unknown): Promise<string> {
     const window = await windows.waitForWindow(source.page, 5000);
     const frameUrl = source.frame.url();
-    let origin = '';
-    let pathname = '';
-    try { const u = new URL(frameUrl); origin = u.origin; pathname = u.pathname; } catch { /* refused below */ }
     const isTop = source.frame === source.page.mainFrame() || source.frame.parentFrame() === null;
-    const refuse = (reason: string): never => {
-      log('warn', 'ipc.sender-refused', 'A bridge call was refused', { channel: typeof channel === 'string' ? channel : typeof channel, reason, url: safeUrl(frameUrl), isTop });
-      throw new Error(`desktop bridge refused the call: ${reason}`);
+    const refuse = (reason: string, message = `desktop bridge refused the call: ${reason}`): never => {
+      log('warn', 'ipc.sender-refused', 'A bridge call was refused', { channel: typeof channel === 'string' ? channel : typeof channel, reason, url: safeUrl(frameUrl), isTop, windowKind: window?.kind ?? null });
+      throw new Error(message);
     };
-    if (!window || window.isDestroyed()) return refuse('unknown window');
-    if (!isTop) return refuse('not the top frame');
-    if (origin !== APP_ORIGIN || pathname.startsWith(HOST_PAGE_PREFIX)) return refuse('not an app page');
-    if (window.kind !== 'main' && window.kind !== 'login' && window.kind !== 'keyboard') return refuse('not an app window');
-    if (typeof channel !== 'string' || typeof argsJson !== 'string') return refuse('malformed call');
+    const facts = { windowKind: window && !window.isDestroyed() ? window.kind : null, topFrame: isTop, url: frameUrl };
+    const verdict = judgeSender(typeof channel === 'string' ? channel : '', facts, APP_PAGE);
+    if (!verdict.allowed) return refuse(verdict.reason, verdict.message);
+    if (!window || typeof channel !== 'string' || typeof argsJson !== 'string') return refuse('malformed call');
     let args: unknown;
     try { args = JSON.parse(argsJson); } catch { return refuse('malformed arguments'); }
     if (!Array.isArray(args)) return refuse('malformed arguments');
