@@ -1,9 +1,17 @@
-// Records that cross the bridge. Only plain JSON data crosses, so every type here is
-// JSON-shaped. Records whose feature has not landed yet are open JSON objects; each is
-// narrowed in place when its feature arrives.
+// Records that cross the bridge, declared once for the main process and the pages. Only
+// plain JSON data crosses, so every type here is JSON-shaped. Records of a landed feature
+// have their shapes (in files beside this one per group: print-records.ts,
+// sign-in-records.ts); records whose feature has not landed yet are open JSON objects,
+// each narrowed in place when its feature arrives.
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
+
+/**
+ * A record as the main process receives it from a page: the record's fields, none of
+ * them checked yet (anything else the page put beside them is carried, not read).
+ */
+export type Received<T> = { [K in keyof T]?: unknown };
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
 
@@ -26,47 +34,18 @@ export interface PathAnswer extends SuccessAnswer {
   path?: string;
 }
 
-// Printing
-export type ReceiptPrintRequest = JsonObject;
-export interface PrintResult {
-  success: boolean;
-  jobId?: string;
-  error?: string;
-  cancelled?: boolean;
-  resultUnknown?: boolean;
-}
-export type CloudReceiptJob = JsonObject;
-export type SystemPrinterInfo = JsonObject;
-export type PrintJobRecord = JsonObject;
+// Printing (declared in print-records.ts)
+export type {
+  CloudReceiptJob, NetworkPrinterTarget, PrintFailureStage, PrintJobRecord, PrintJobStatus, PrintJobType,
+  PrintResult, PrinterCapabilities, PrinterDevice, PrinterDeviceDraft, PrinterDeviceListAnswer,
+  PrinterDeviceStatus, PrinterTransport, ReceiptPrintDetail, ReceiptPrintRequest, SystemPrinterInfo,
+  SystemPrinterStatus, SystemPrinterTarget, UsbDeviceInfo, UsbScanResult,
+} from './print-records.js';
+// Not built yet: the network printer search and the older settings' migration.
 export type PosDiscoveryOptions = JsonObject;
 export type PosDiscoveryResult = JsonObject;
-export type PrinterDevice = JsonObject;
-export type UsbScanResult = JsonObject;
-
-/** One USB printer as the helper reports it and the printer registry keeps it. */
-export interface UsbDeviceInfo {
-  devicePath: string;
-  hardwareId: string;
-  vendorId: number;
-  productId: number;
-  serialNumber?: string;
-  printerHardwareIds?: string[];
-  deviceInstanceId?: string;
-  locationPaths?: string[];
-  manufacturer?: string;
-  product?: string;
-  puid?: string;
-  outputEndpoint?: number;
-  isPrinter: boolean;
-}
 export type LegacyPrintSettings = JsonObject;
 export type LegacyMigrationResult = JsonObject;
-
-export interface PrinterDeviceListAnswer {
-  success: boolean;
-  devices: PrinterDevice[];
-  activeDeviceId: string | null;
-}
 
 // System and keyboard
 export type SystemInfo = JsonObject;
@@ -93,9 +72,8 @@ export interface LoginSuccessPayload {
   password?: string;
   [key: string]: Json | undefined;
 }
-export type DesktopDeviceIdentity = JsonObject;
-export type DesktopAuthPurpose = 'LOGIN' | 'ENROLL' | 'QR_LOGIN' | 'QR_ENROLL';
-export type DesktopAuthChallenge = JsonObject;
+export type { DesktopAuthChallenge, DesktopAuthPurpose, DesktopDeviceIdentity } from './sign-in-records.js';
+export { DESKTOP_AUTH_PURPOSES } from './sign-in-records.js';
 
 // Documents
 export type DocumentPreviewResult = JsonObject;

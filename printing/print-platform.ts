@@ -17,7 +17,7 @@ import {
   type MigrateLegacyPrintConfig,
   type PosPrinterSearch,
 } from './handlers/print-request-services.js';
-import { FEIE_LOG_MODULE, printViaFeie, type CloudReceiptJob, type FeiePost } from './cloud/index.js';
+import { FEIE_LOG_MODULE, printViaFeie, type FeiePost } from './cloud/index.js';
 import { PRINT_MANAGER_LOG_MODULE, PrintManager, type PrintTransportFactory } from './manager/print-manager.js';
 import { POS_NETWORK_LOG_MODULE, PosNetworkSender, type SendPosNetworkPayload } from './network/pos-network-sender.js';
 import { PRINT_JOB_QUEUE_LOG_MODULE, PrintJobQueue } from './queue/print-job-queue.js';
@@ -92,7 +92,7 @@ function cloudPrintOf(options: PrintPlatformOptions, now: () => number): CloudPr
   if (!feie || !feieApiBase) return absentCloudPrint;
   const logger = options.createLogger(FEIE_LOG_MODULE);
   // The job crosses the bridge untrusted; the cloud print reads every field defensively.
-  return (job) => printViaFeie(job as unknown as CloudReceiptJob, { feieApiBase, feieUser: feie.feieUser, post: feie.post, logger, now });
+  return (job) => printViaFeie(job, { feieApiBase, feieUser: feie.feieUser, post: feie.post, logger, now });
 }
 
 export function createPrintPlatform(options: PrintPlatformOptions): PrintPlatform {

@@ -3,20 +3,14 @@
 import { characterCount } from './device-account-key.js';
 import { DesktopAuthError, DesktopAuthMessages } from './desktop-auth-errors.js';
 import { isRecord } from '../../common/values.js';
+import { DESKTOP_AUTH_PURPOSES, type DesktopAuthChallenge, type DesktopAuthPurpose } from '../../bridge/sign-in-records.js';
 
-export const DESKTOP_AUTH_PURPOSES = ['LOGIN', 'ENROLL', 'QR_LOGIN', 'QR_ENROLL'] as const;
-export type DesktopAuthPurpose = (typeof DESKTOP_AUTH_PURPOSES)[number];
+export { DESKTOP_AUTH_PURPOSES };
+export type { DesktopAuthChallenge, DesktopAuthPurpose };
+
 
 export const SIGNED_TEXT_VERSION = 'desktop-auth-v1';
 
-export type DesktopAuthChallenge = {
-  challengeId: string;
-  deviceId: string;
-  nonce: string;
-  companyId: number;
-  factoryId: number;
-  userId: string;
-};
 
 const HEX32 = /^[0-9a-f]{32}$/;
 const NONCE = /^[A-Za-z0-9_-]{32,128}$/;

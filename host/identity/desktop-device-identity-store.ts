@@ -13,14 +13,11 @@ import { computeDeviceFingerprint } from './device-fingerprint.js';
 import { createHiddenProgramRunner } from './hidden-program-runner.js';
 import type { ProgramRunner } from './hidden-program-runner.js';
 import { isRecord } from '../../common/values.js';
+import type { DesktopDeviceIdentity } from '../../bridge/sign-in-records.js';
 
 export const DEVICE_AUTH_FILE_NAME = 'desktop-device-auth.dat';
 
-export type DesktopDeviceIdentity = {
-  deviceId: string;
-  publicKey: string;
-  deviceFingerprint: string | null;
-};
+export type { DesktopDeviceIdentity };
 
 export type DeviceAccountRecord = {
   deviceId: string;

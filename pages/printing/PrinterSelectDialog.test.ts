@@ -6,13 +6,14 @@ import { defineComponent, h, nextTick, ref } from 'vue';
 import { createFakeDesktopApi, installFakeDesktopApi } from '../../testkit/page/fake-desktop-api.js';
 import type { FakeDesktopApi } from '../../testkit/page/fake-desktop-api.js';
 import PrinterSelectDialog from './PrinterSelectDialog.vue';
+import type { SystemPrinterInfo } from '../../bridge/contracts.js';
 
 vi.mock('element-plus', async (importOriginal) => {
   const actual: object = await importOriginal();
   return { ...actual, ElMessage: vi.fn() };
 });
 
-type Printers = Array<{ name: string; status: string; isDefault?: boolean }>;
+type Printers = SystemPrinterInfo[];
 
 let bridge: FakeDesktopApi;
 let removeBridge: (() => void) | undefined;

@@ -5,7 +5,7 @@ import {
   applyDeviceToSettings, buildLocalPrintFields, cloneDeviceForIpc, cloneUsbDescriptor, friendlyPrintError,
   isQrImageUrl, needsSystemPrinterChoice, printFailureStageText, serializePrintStyle,
 } from './print-helpers.js';
-import type { PrinterDevice, PrinterSettingsTarget, UsbDeviceInfo } from './print-helpers.js';
+import type { PrinterDeviceDraft, PrinterSettingsTarget, UsbDeviceInfo } from './print-helpers.js';
 
 const USB_MISSING = '当前安装包缺少 USB 连接组件，请重新安装包含 USB 支持的版本；如果 Windows 中能看到这台打印机，请选择“系统打印机”';
 const USB_START = 'USB 连接组件启动失败，请重启应用后重新扫描；仍失败请重新安装包含 USB 支持的版本';
@@ -148,7 +148,7 @@ describe('cloneUsbDescriptor and cloneDeviceForIpc', () => {
   });
 
   it('gives a reactive printer a plain copy the bridge can clone, with its style as text', () => {
-    const device = reactive<PrinterDevice>({
+    const device = reactive<PrinterDeviceDraft>({
       id: 'printer-0a1b2c3d', transport: 'usb', usb: { ...usb }, paperWidth: 80,
       printStyle: { version: 2 }, thermal: { qrSize: 5, feedLines: 3, cut: true }, extra: { nested: [1, 2] },
     });
@@ -184,12 +184,12 @@ function settingsTarget(): PrinterSettingsTarget {
 }
 
 describe('applyDeviceToSettings', () => {
-  const networkPrinter: PrinterDevice = {
+  const networkPrinter: PrinterDeviceDraft = {
     transport: 'pos-network', paperWidth: 80, timeoutMs: 8000, encoding: 'GB18030',
     network: { host: '192.168.1.50', port: 9101 }, capabilities: { cut: true },
   };
 
-  it.each<[string, PrinterDevice, Partial<PrinterSettingsTarget>]>([
+  it.each<[string, PrinterDeviceDraft, Partial<PrinterSettingsTarget>]>([
     ['a Windows printer', { transport: 'system', paperWidth: 80, printStyle: '{"version":2}', system: { printerName: 'XP-80C' } },
       { paperWidth: 80, printStyle: '{"version":2}', localPrintMode: 'system', defaultPrinter: 'XP-80C' }],
     ['a Windows printer with a style record', { transport: 'system', paperWidth: 58, printStyle: { version: 2 }, system: { printerName: 'P' } },

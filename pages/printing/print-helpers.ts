@@ -3,85 +3,18 @@
 // copies of printer records for the bridge, a printer's settings written into the
 // settings store, print errors in words a cashier can act on, and whether a QR link
 // already is an image. Nothing here keeps state.
-import type { UsbDeviceInfo as BridgeUsbDeviceInfo } from '../../bridge/contracts.js';
+import type { PrinterDeviceDraft, UsbDeviceInfo } from '../../bridge/contracts.js';
 import { toRaw } from 'vue';
 import {
   normalizeLocalPrintMode, normalizePosNetworkSettings, normalizeThermalOptions,
 } from '../../common/print-settings.js';
-import type { LocalPrintMode, PaperWidth, PosNetworkSettings, ThermalOptions } from '../../common/print-settings.js';
+import type { LocalPrintMode, PaperWidth, PosNetworkSettings } from '../../common/print-settings.js';
 import { isRecord } from '../../common/values.js';
 
-// ---------------------------------------------------------------------------
-// Records the pages send over the bridge
-
-/** One goods row of a receipt. */
-export interface ReceiptPrintDetail {
-  goodsName: string;
-  categoryName: string;
-  unit: string;
-  spec: string;
-  count: number;
-  amount: number;
-}
-
-/** The receipt a page asks the main process to print. */
-export interface ReceiptPrintRequest {
-  companyName: string;
-  seqno: string;
-  goodsName: string;
-  count: number;
-  amount: number;
-  details?: ReceiptPrintDetail[];
-  qrCodeUrl: string;
-  /** "text" draws the QR code from `qrCodeUrl`; absent means `qrCodeUrl` is an image to fetch. */
-  qrCodeSourceType?: 'text';
-  ticketRemark: string;
-  paperWidth: PaperWidth;
-  linkExpiredDay: number;
-  printerName: string;
-  printStyle: string;
-  localPrintMode: LocalPrintMode;
-  posNetwork?: PosNetworkSettings;
-  printJobType?: string;
-}
-
-/** The receipt a page pushes to the cloud printer. */
-export interface CloudReceiptJob {
-  sn: string;
-  key: string;
-  companyName: string;
-  seqno: string;
-  goodsName: string;
-  count: number;
-  amount: number;
-  details?: ReceiptPrintDetail[];
-  qrCodeUrl: string;
-  ticketRemark: string;
-}
-
-/** One USB device as the printer registry keeps it; fields the pages do not read ride along. */
-export type UsbDeviceInfo = BridgeUsbDeviceInfo & { [field: string]: unknown };
-
-export type PrinterTransport = 'system' | 'pos-network' | 'usb';
-
-/** A managed receipt printer as the pages read it; fields the pages do not read ride along. */
-export interface PrinterDevice {
-  id?: string;
-  name?: string;
-  transport?: PrinterTransport | string;
-  enabled?: boolean;
-  system?: { printerName?: string; [field: string]: unknown };
-  network?: { host?: string; port?: number; macAddress?: string; [field: string]: unknown };
-  usb?: UsbDeviceInfo;
-  paperWidth?: number;
-  /** The receipt style of a Windows printer, as JSON text (a record is accepted too). */
-  printStyle?: unknown;
-  thermal?: Partial<ThermalOptions>;
-  timeoutMs?: number;
-  encoding?: string;
-  capabilities?: { rawPrint?: boolean; cut?: boolean; feed?: boolean; statusQuery?: boolean; [field: string]: unknown };
-  [field: string]: unknown;
-}
+// Records the pages send over the bridge (declared with the bridge)
+export type {
+  CloudReceiptJob, PrinterDevice, PrinterDeviceDraft, PrinterTransport, ReceiptPrintDetail, ReceiptPrintRequest, UsbDeviceInfo,
+} from '../../bridge/contracts.js';
 
 // ---------------------------------------------------------------------------
 // Print target from the settings
@@ -161,9 +94,9 @@ export function cloneUsbDescriptor(usb: UsbDeviceInfo | null | undefined): UsbDe
 }
 
 /** A copy of a printer record fit for the bridge; pages send printer records only in this form. */
-export function cloneDeviceForIpc(device: PrinterDevice): PrinterDevice {
+export function cloneDeviceForIpc(device: PrinterDeviceDraft): PrinterDeviceDraft {
   const source = toRaw(device);
-  const copy = plainCopy(source, new WeakSet()) as PrinterDevice;
+  const copy = plainCopy(source, new WeakSet()) as PrinterDeviceDraft;
   if (Object.prototype.hasOwnProperty.call(source, 'printStyle')) copy.printStyle = serializePrintStyle(toRaw(source.printStyle));
   if (source.usb !== undefined) {
     const usb = cloneUsbDescriptor(source.usb);
@@ -193,7 +126,7 @@ function paperWidthOf(value: unknown): PaperWidth {
  * Makes a printer the one the older settings describe: its width and style, and its
  * Windows printer name or network address. The active-printer keys are the callers'.
  */
-export function applyDeviceToSettings(settings: PrinterSettingsTarget, device: PrinterDevice): void {
+export function applyDeviceToSettings(settings: PrinterSettingsTarget, device: PrinterDeviceDraft): void {
   const paperWidth = paperWidthOf(device.paperWidth);
   settings.paperWidth = paperWidth;
   if (Object.prototype.hasOwnProperty.call(device, 'printStyle')) settings.printStyle = serializePrintStyle(toRaw(device.printStyle));

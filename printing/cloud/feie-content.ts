@@ -1,32 +1,10 @@
 // The receipt as the cloud printer's tag markup, and the request signature.
 import { createHash } from 'node:crypto';
+import type { CloudReceiptJob as CloudReceiptRecord, Received } from '../../bridge/contracts.js';
 import { formatReceiptTime, receiptGoodsRows, receiptText } from '../../common/receipt/receipt-content.js';
 
-/** A goods row of a cloud receipt; further fields are carried but not printed. */
-export interface CloudReceiptDetail {
-  goodsName?: unknown;
-  count?: unknown;
-  amount?: unknown;
-  [key: string]: unknown;
-}
-
-/** The receipt a page pushes to the cloud printer. */
-export interface CloudReceiptJob {
-  /** The cloud printer's serial number. */
-  sn: string;
-  /** The cloud printer's key: used only for the signature, never logged. */
-  key: string;
-  companyName: string;
-  seqno: string;
-  /** The single goods row when there are no `details`. */
-  goodsName?: string;
-  count?: number;
-  amount?: number;
-  details?: CloudReceiptDetail[];
-  qrCodeUrl: string;
-  ticketRemark?: string;
-  [key: string]: unknown;
-}
+/** The cloud receipt as the print room receives it: the bridge record's fields, each read as untrusted. */
+export type CloudReceiptJob = Received<CloudReceiptRecord>;
 
 export const FEIE_API_NAME = 'Open_printMsg';
 export const FEIE_QR_VALIDITY_DAYS = 30;

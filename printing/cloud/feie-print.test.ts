@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeFeieService, type FakeFeieService, type FakeFeieServiceOptions } from '../../testkit/fake-feie-service.js';
 import { createRecordingLogger, type RecordingLogger } from '../../testkit/recording-logger.js';
-import { buildFeieContent, type CloudReceiptJob } from './feie-content.js';
+import type { CloudReceiptJob } from '../../bridge/contracts.js';
+import { buildFeieContent } from './feie-content.js';
 import { FEIE_PRINT_FAILED, printViaFeie, type FeiePrintDeps } from './feie-print.js';
 
 const CLOCK = 1_700_000_000_123;

@@ -1,22 +1,15 @@
 // The two records pages and the main process exchange for printing: the receipt a
 // page asks to print and the answer of every print request. Requests cross the
 // bridge from pages, so every field is read as untrusted.
-import type { PrintResult } from '../../bridge/contracts.js';
-import type { ReceiptRequestFields } from '../../common/receipt/receipt-content.js';
+import type { PrintResult, Received, ReceiptPrintRequest as ReceiptPrintRecord } from '../../bridge/contracts.js';
 
 export type { PrintResult } from '../../bridge/contracts.js';
 
-export interface ReceiptPrintRequest extends ReceiptRequestFields {
-  /** The Windows printer of the system mode. */
-  printerName?: unknown;
-  /** "pos-network" or anything else, which means "system". */
-  localPrintMode?: unknown;
-  /** The network printer of the "pos-network" mode. */
-  posNetwork?: unknown;
-  /** Job type for the managed print of the active printer. */
-  printJobType?: unknown;
-  [key: string]: unknown;
-}
+/**
+ * The receipt request as the print room receives it: the bridge record's fields, each
+ * read as untrusted. `localPrintMode` other than "pos-network" means "system".
+ */
+export type ReceiptPrintRequest = Received<ReceiptPrintRecord>;
 
 export const PRINT_REQUEST_INVALID = '打印请求无效';
 

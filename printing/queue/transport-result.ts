@@ -1,7 +1,9 @@
 // What a printer transport reports after one attempt to send a job. The queue
 // derives the job's final status and whether it may be retried from it.
 
-export type TransportFailureStage = 'validate' | 'system-queue' | 'connect' | 'write' | 'unknown';
+import type { PrintFailureStage } from '../../bridge/print-records.js';
+
+export type TransportFailureStage = PrintFailureStage;
 
 export interface TransportResult {
   /** The printer, or the Windows print system, accepted everything. */

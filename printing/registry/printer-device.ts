@@ -1,61 +1,19 @@
 // The managed receipt printer record and the pure rules around it: identity
 // keys, creation with its defaults, validation, ids and the log summary.
 import { toSettingNumber } from '../../common/numeric-text.js';
-import { normalizeMacAddress, normalizeThermalOptions, type PaperWidth, type ThermalOptions } from '../../common/print-settings.js';
+import { normalizeMacAddress, normalizeThermalOptions, type PaperWidth } from '../../common/print-settings.js';
 import { firstFreePrinterId, printerIdFromIdentityKey } from '../store/printer-id.js';
 import type { SystemPrinterStatus } from '../system-printers/system-printer-list.js';
 import { normalizeUsbDeviceInfo, type UsbDeviceInfo } from '../usb/usb-helper.js';
 import { isRecord } from '../../common/values.js';
+import type {
+  NetworkPrinterTarget, PrinterCapabilities, PrinterDevice, PrinterDeviceStatus, PrinterTransport, SystemPrinterTarget,
+} from '../../bridge/print-records.js';
 export { isRecord };
 
-export type PrinterTransport = 'system' | 'pos-network' | 'usb';
-export type PrinterDeviceStatus = 'unknown' | 'ready' | 'printing' | 'offline' | 'error';
-
-export interface PrinterCapabilities {
-  rawPrint: boolean;
-  cut: boolean;
-  feed: boolean;
-  statusQuery: boolean;
-}
-
-export interface SystemPrinterTarget {
-  /** The Windows printer name. */
-  printerName: string;
-  [key: string]: unknown;
-}
-
-export interface NetworkPrinterTarget {
-  host: string;
-  port: number;
-  macAddress?: string;
-  [key: string]: unknown;
-}
-
-export interface PrinterDevice {
-  id: string;
-  name: string;
-  transport: PrinterTransport;
-  enabled: boolean;
-  status: PrinterDeviceStatus;
-  statusReason?: string;
-  lastSeenAt?: string;
-  /** Which physical printer this is; saving the same key again updates the printer. */
-  identityKey: string;
-  system?: SystemPrinterTarget;
-  network?: NetworkPrinterTarget;
-  usb?: UsbDeviceInfo;
-  paperWidth: PaperWidth;
-  /** The receipt style JSON text of a Windows printer. */
-  printStyle?: string;
-  thermal?: ThermalOptions;
-  timeoutMs: number;
-  encoding: 'GB18030';
-  capabilities: PrinterCapabilities;
-  createdAt: string;
-  updatedAt: string;
-  legacySource?: 'defaultPrinter' | 'posNetwork';
-  [key: string]: unknown;
-}
+export type {
+  NetworkPrinterTarget, PrinterCapabilities, PrinterDevice, PrinterDeviceStatus, PrinterTransport, SystemPrinterTarget,
+} from '../../bridge/print-records.js';
 
 /** A printer definition as it arrives from a page or the migration: anything may be missing or wrong. */
 export interface PrinterDeviceInput {

@@ -5,29 +5,13 @@
 import { release as osRelease } from 'node:os';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import { listCupsPrinters } from '../../host/platform/cups-printers.js';
+import type { SystemPrinterInfo } from '../../bridge/print-records.js';
 import { errorSummary } from '../manager/error-summary.js';
 import { listPrintersViaDotNet, listPrintersViaPowerShell, listPrintersViaRegistry, listPrintersViaWmic, type RunCommand } from './windows-printer-methods.js';
 
 export type { RunCommand };
 
-export type SystemPrinterStatus =
-  | 'Normal'
-  | 'Printing'
-  | 'WarmingUp'
-  | 'Stopped'
-  | 'Offline'
-  | 'Paused'
-  | 'Error'
-  | 'Paper Problem'
-  | 'Unknown';
-
-/** A system printer with its status. */
-export interface SystemPrinterInfo {
-  name: string;
-  status: SystemPrinterStatus;
-  /** Set on the system's default printer, where the system says which one it is (CUPS does). */
-  isDefault?: boolean;
-}
+export type { SystemPrinterInfo, SystemPrinterStatus } from '../../bridge/print-records.js';
 
 export interface SystemPrinterList {
   /** The system printers in the order the system gave them; never fails. */

@@ -1,22 +1,11 @@
 // What the print platform needs from the USB helper program, and the answer
 // given while no helper can be reached. The client that starts the helper and
 // speaks its line protocol implements `UsbHelper` with kind "windows-native".
-import type { UsbDeviceInfo } from '../../bridge/contracts.js';
+import type { UsbDeviceInfo } from '../../bridge/print-records.js';
 import { toSettingNumber } from '../../common/numeric-text.js';
-import type { PrinterDevice } from '../registry/printer-device.js';
 import { isRecord } from '../../common/values.js';
 
-export type { UsbDeviceInfo };
-
-/** The answer of a USB printer scan: unsaved candidates, or why there are none. */
-export interface UsbScanResult {
-  /** Equal to `available`. */
-  success: boolean;
-  /** Whether the helper could list its devices. */
-  available: boolean;
-  devices: PrinterDevice[];
-  error?: string;
-}
+export type { UsbDeviceInfo, UsbScanResult } from '../../bridge/print-records.js';
 
 export type UsbHelperKind = 'windows-native' | 'linux-native' | 'unavailable';
 

@@ -1,6 +1,12 @@
 import { describe, it, expect, vi } from 'vitest';
 import { CHANNEL_ROWS } from '../../bridge/ipc-channels.js';
 import { createFakeDesktopApi, fakeDesktopApiSource, type FakeDesktopApi } from './fake-desktop-api.js';
+import type { ReceiptPrintRequest } from '../../bridge/contracts.js';
+
+const RECEIPT: ReceiptPrintRequest = {
+  companyName: '测试商户', seqno: 'A1', goodsName: '停车费', count: 1, amount: 5, qrCodeUrl: 'https://erp.example/q/1',
+  ticketRemark: '', paperWidth: 58, linkExpiredDay: 30, printerName: '', printStyle: '{}', localPrintMode: 'system',
+};
 
 function installFromSource(): FakeDesktopApi {
   // Runs the text the way a page would, against a stand-in window.
@@ -41,17 +47,17 @@ describe.each(variants)('%s', (_name, make) => {
   it('answers with a value, a function of the arguments or an error', async () => {
     const api = make();
     api.answer('getSystemFonts', ['SimSun']);
-    api.answer('printThermal', (request) => ({ success: true, jobId: String(request.orderNo) }));
+    api.answer('printThermal', (request) => ({ success: true, jobId: request.seqno }));
     api.answer('savePrinterDevice', new Error('打印机名称不能为空'));
     api.answer('resolvePosPrinterIdentity', () => {
       throw new Error('lookup failed');
     });
 
     await expect(api.getSystemFonts()).resolves.toEqual(['SimSun']);
-    await expect(api.printThermal({ orderNo: 'A1' })).resolves.toEqual({ success: true, jobId: 'A1' });
+    await expect(api.printThermal(RECEIPT)).resolves.toEqual({ success: true, jobId: 'A1' });
     await expect(api.savePrinterDevice({})).rejects.toThrow('打印机名称不能为空');
     await expect(api.resolvePosPrinterIdentity('10.0.0.9')).rejects.toThrow('lookup failed');
-    expect(api.calls.printThermal).toEqual([[{ orderNo: 'A1' }]]);
+    expect(api.calls.printThermal).toEqual([[RECEIPT]]);
     expect(api.calls.resolvePosPrinterIdentity).toEqual([['10.0.0.9']]);
   });
 

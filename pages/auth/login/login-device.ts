@@ -1,6 +1,6 @@
 // What the sign-in steps ask of the bridge: the device identity of an account, signing a
 // server challenge with its key, and the system facts that describe this computer.
-import type { DesktopAuthPurpose, JsonObject } from '../../../bridge/contracts.js';
+import type { DesktopAuthChallenge, DesktopAuthPurpose } from '../../../bridge/contracts.js';
 import { fieldsOf, textOf } from './desktop-auth-answer.js';
 import type { Fields } from './desktop-auth-answer.js';
 import { LoginMessages } from './login-messages.js';
@@ -73,7 +73,9 @@ export function createDeviceAccess(deps: Pick<LoginFlowDeps, 'bridge'>): DeviceA
       return identityOf(await method('getDesktopDeviceIdentity')(companyId, account));
     },
     async sign(companyId, account, purpose, challenge) {
-      return textOf(await method('signDesktopAuthChallenge')(companyId, account, purpose, challenge as JsonObject));
+      // The server's challenge goes on exactly as it came: the main process checks every
+      // field and refuses a wrong one with the message the page shows.
+      return textOf(await method('signDesktopAuthChallenge')(companyId, account, purpose, challenge as Fields & DesktopAuthChallenge));
     },
   };
 }

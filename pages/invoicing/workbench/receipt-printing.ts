@@ -2,7 +2,6 @@
 // the cloud push, and the result popup that shows the order with its QR code.
 import { computed, ref } from 'vue';
 import type { ComputedRef } from 'vue';
-import type { JsonObject } from '../../../bridge/contracts.js';
 import type { DesktopApi } from '../../../bridge/desktop-api.js';
 import { friendlyPrintError, needsSystemPrinterChoice } from '../../printing/print-helpers.js';
 import type { ReceiptPrintRequest } from '../../printing/print-helpers.js';
@@ -123,7 +122,7 @@ export function createReceiptPrinting(state: WorkbenchState, deps: ReceiptPrinti
   async function sendPrint(api: DesktopApi, request: ReceiptPrintRequest): Promise<boolean> {
     let answer: unknown;
     try {
-      answer = await api.printThermal(request as unknown as JsonObject);
+      answer = await api.printThermal(request);
     } catch (error) {
       answer = { success: false, error: messageOf(error) };
     }
@@ -219,7 +218,7 @@ export function createReceiptPrinting(state: WorkbenchState, deps: ReceiptPrinti
     const job = buildCloudReceiptJob(issued, String(settings.feieSn ?? ''), String(settings.feieKey ?? ''));
     let answer: unknown;
     try {
-      answer = await api.printFeiE(job as unknown as JsonObject);
+      answer = await api.printFeiE(job);
     } catch (error) {
       answer = { success: false, error: messageOf(error) };
     }

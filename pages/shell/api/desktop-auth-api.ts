@@ -4,6 +4,7 @@
 import { apiClient } from '../http/api-client.js';
 import type { ApiCallOptions, ApiResponse } from './api-response.js';
 import { withoutAbsent } from './api-response.js';
+import type { DesktopAuthChallenge } from '../../../bridge/sign-in-records.js';
 
 export const DESKTOP_AUTH_PREFIX = '/erp/user/desktop-auth';
 /** The header that carries a WeChat QR session's poll token. */
@@ -20,14 +21,7 @@ export interface DesktopAuthCredentials {
 }
 
 /** A server challenge, handed unchanged to the device key for signing. */
-export interface DesktopAuthChallenge {
-  challengeId: string;
-  deviceId: string;
-  nonce: string;
-  companyId: number;
-  factoryId: number;
-  userId: string;
-}
+export type { DesktopAuthChallenge };
 
 /** The session the server opens on a successful sign-in. */
 export interface LoginData {
