@@ -37,6 +37,16 @@ function pageCalls(api: DesktopApi): void {
   // @ts-expect-error an event callback of a payload-less event takes nothing
   api.onSessionTimeout((payload: string) => payload);
 }
+
+// A printer from the list goes back to save or test as it is.
+async function savedPrinterAgain(api: DesktopApi): Promise<void> {
+  const { devices } = await api.listPrinterDevices();
+  await api.savePrinterDevice(devices[0]);
+  await api.testPrinterDevice({ ...devices[0], name: '前台' }, RECEIPT);
+  // @ts-expect-error a printer's port is a number
+  await api.savePrinterDevice({ ...devices[0], network: { host: '10.0.0.9', port: '9100' } });
+}
+void savedPrinterAgain;
 void pageCalls;
 
 describe('the answers a page reads', () => {
