@@ -21,6 +21,8 @@ export interface InProcessHostOptions {
   idleTimeoutMs?: number;
   version?: string;
   print?: DesktopHostOptions['print'];
+  /** Real windows on the test's display instead of a headless browser. */
+  headed?: boolean;
 }
 
 export interface InProcessHost {
@@ -41,7 +43,7 @@ export async function startInProcessHost(options: InProcessHostOptions): Promise
   const env: Record<string, string> = {
     CORVANE_USER_DATA: options.userDataDir,
     CORVANE_API_BASE: options.apiBase ?? 'http://127.0.0.1:9',
-    CORVANE_HEADLESS: '1',
+    CORVANE_HEADLESS: options.headed ? '0' : '1',
     CORVANE_APP_DIR: APP_DIR,
   };
   if (options.idleTimeoutMs) env.CORVANE_IDLE_TIMEOUT_MS = String(options.idleTimeoutMs);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
-import { archiveLogFile, fileTimestamp, LogFileWriter, pruneLogDirectory } from './log-file.js';
+import { archiveLogFile, fileTimestamp, keepLogFilesPrivate, LogFileWriter, pruneLogDirectory } from './log-file.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 let dir: string;
@@ -112,10 +112,32 @@ describe('LogFileWriter', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('next\n');
   });
 
-  it('creates the file with mode 0666 as far as the umask allows', () => {
+  it('creates the file for the user alone (0600)', () => {
     const file = path.join(dir, 'app.log');
     new LogFileWriter({ filePath: file }).writeLine('x');
-    const mask = process.umask();
-    if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o666 & ~mask);
+    if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('log file modes', () => {
+  it('writes new files for the user alone and narrows older ones an earlier version left readable', () => {
+    const logs = path.join(dir, 'logs');
+    fs.mkdirSync(logs, { mode: 0o755 });
+    fs.chmodSync(logs, 0o755);
+    const old = path.join(logs, 'app-20240101-000000.log');
+    fs.writeFileSync(old, 'x', { mode: 0o644 });
+    fs.chmodSync(old, 0o644);
+    fs.writeFileSync(path.join(logs, 'notes.txt'), 'x', { mode: 0o644 });
+    fs.chmodSync(path.join(logs, 'notes.txt'), 0o644);
+
+    keepLogFilesPrivate(logs);
+    new LogFileWriter({ filePath: path.join(logs, 'app.log') }).writeLine('{}');
+
+    const mode = (file: string) => fs.statSync(file).mode & 0o777;
+    expect(mode(logs)).toBe(0o700);
+    expect(mode(old)).toBe(0o600);
+    expect(mode(path.join(logs, 'app.log'))).toBe(0o600);
+    expect(mode(path.join(logs, 'notes.txt'))).toBe(0o644);
+    expect(() => keepLogFilesPrivate(path.join(dir, 'missing'))).not.toThrow();
   });
 });

@@ -6,7 +6,8 @@ import path from 'node:path';
 export const LOG_FILE_NAME = 'app.log';
 export const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
 export const LOG_MAX_AGE_MS = 14 * 24 * 60 * 60 * 1000;
-const LOG_FILE_MODE = 0o666;
+// The log holds who signed in and what was printed: for the user alone.
+const LOG_FILE_MODE = 0o600;
 
 /** UTC time as YYYYMMDD-HHMMSS, the stamp used in archive and export names. */
 export function fileTimestamp(date: Date = new Date()): string {
@@ -61,6 +62,24 @@ export function pruneLogDirectory(dir: string, nowMs: number, maxAgeMs: number =
     }
   }
   return removed;
+}
+
+/**
+ * Keeps the log folder (0700) and its ".log" files (0600) for the user alone, also those
+ * an older version wrote readable by others; failures are skipped.
+ */
+export function keepLogFilesPrivate(dir: string): void {
+  try {
+    if ((fs.statSync(dir).mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+    for (const name of fs.readdirSync(dir)) {
+      if (!name.endsWith('.log')) continue;
+      const full = path.join(dir, name);
+      const stat = fs.lstatSync(full);
+      if (stat.isFile() && (stat.mode & 0o077) !== 0) fs.chmodSync(full, LOG_FILE_MODE);
+    }
+  } catch {
+    // A folder or file that cannot be changed stays as it is.
+  }
 }
 
 export interface LogFileWriterOptions {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { LogLevel } from '../../bridge/contracts.js';
 import type { Shell } from '../platform/platform.js';
 import { formatConsoleLine, processConsole, type LogConsole } from './log-console.js';
-import { archiveLogFile, LOG_FILE_MAX_BYTES, LOG_FILE_NAME, LogFileWriter, pruneLogDirectory } from './log-file.js';
+import { archiveLogFile, keepLogFilesPrivate, LOG_FILE_MAX_BYTES, LOG_FILE_NAME, LogFileWriter, pruneLogDirectory } from './log-file.js';
 import { sanitizeLogValue, serializeError } from './log-sanitizer.js';
 import type { ModuleLogger } from './module-logger.js';
 
@@ -118,10 +118,12 @@ export class LogSink {
     this.initialised = true;
     this.threshold = fileThresholdFromEnv(this.env);
     try {
-      fs.mkdirSync(this.logDirectory, { recursive: true });
+      // Folders it creates (the user data folder too, at a first start) are the user's alone.
+      fs.mkdirSync(this.logDirectory, { recursive: true, mode: 0o700 });
     } catch {
       // Reported by the first record that cannot be written.
     }
+    keepLogFilesPrivate(this.logDirectory);
     pruneLogDirectory(this.logDirectory, this.now().getTime());
   }
 

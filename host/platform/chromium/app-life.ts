@@ -1,11 +1,11 @@
 // The application's life over the browser: the single-instance lock, the quit sequence
 // and its listeners, and quitting when the browser itself goes away.
-import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import type { AppLifecycle, ChildProcessGone } from '../platform.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance-lock.js';
+import { ensurePrivateFolder } from './browser-profile.js';
 import type { PlatformCore } from './platform-core.js';
 import type { WindowRegistry } from './platform-windows.js';
 
@@ -38,7 +38,7 @@ export function createAppLife(core: PlatformCore, windows: WindowRegistry): AppL
     isPackaged: false,
     whenReady: () => core.ensureReady(),
     async requestSingleInstanceLock(onSecondInstance) {
-      mkdirSync(options.userDataDir, { recursive: true });
+      ensurePrivateFolder(options.userDataDir);
       lock = await acquireSingleInstanceLock(options.userDataDir, options.argv ?? process.argv, onSecondInstance);
       return lock.acquired;
     },

@@ -1,0 +1,104 @@
+// The browser is a window toolkit here: a new cashier signs in by typing into the real
+// login window on a screen with a window manager, and nothing of the browser's own
+// shows (no "save password" bubble) or is kept in its profile (no saved password, no
+// autofill entry); the user data folder and the log are the user's alone.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow } from '../host/platform/platform.js';
+import { REPO_ROOT } from '../testkit/app-process.js';
+import { DEMO_LOGIN } from '../testkit/erp-server/demo-data.js';
+import { startTestErpServer, type TestErpServer } from '../testkit/erp-server/erp-server.js';
+import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
+import {
+  captureScreen, clickAt, countPixelsNear, focusWindowOfSize, pressKey, screenAvailable, startWindowManager, typeKeys,
+  windowOrigin, type WindowManager,
+} from '../testkit/screen.js';
+import { workbenchShown } from '../testkit/workbench-page.js';
+
+const SHOTS = join(REPO_ROOT, '.tmp', 'browser-as-toolkit');
+// The browser's own accent colour (the bubble's "Save" button); the app's blues are lighter.
+const BROWSER_ACCENT = [11, 87, 208] as const;
+// Where this browser draws the bubble's "Save" button, from the login window's top left corner.
+const SAVE_BUTTON = { x: 307, y: 294 };
+const LOGIN_WINDOW = { width: 380, height: 540 };
+
+let dir: string;
+let userDataDir: string;
+let erp: TestErpServer;
+let wm: WindowManager | null = null;
+let program: InProcessHost | null = null;
+
+beforeAll(async () => {
+  if (!process.env.DISPLAY) return;
+  if (!screenAvailable()) throw new Error('openbox, imagemagick and xdotool are needed (scripts/setup.sh --test installs them)');
+  rmSync(SHOTS, { recursive: true, force: true });
+  mkdirSync(SHOTS, { recursive: true });
+  wm = await startWindowManager();
+  erp = await startTestErpServer();
+  dir = mkdtempSync(join(tmpdir(), 'corvane-toolkit-'));
+  userDataDir = join(dir, 'user');
+  program = await startInProcessHost({ userDataDir, apiBase: erp.url, headed: true });
+}, 60_000);
+
+afterAll(async () => {
+  await program?.shutdown();
+  await erp?.close();
+  await wm?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function rowsOf(database: string, table: string): number {
+  if (!existsSync(database)) return 0;
+  const result = spawnSync('sqlite3', ['-readonly', database, `SELECT count(*) FROM ${table}`], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`sqlite3: ${result.stderr}`);
+  return Number(result.stdout.trim());
+}
+
+async function typeInto(login: AppWindow, field: string, text: string): Promise<void> {
+  await login.executeJavaScript(`(document.querySelector('.login-${field} input').focus(), true)`);
+  typeKeys(text);
+  await until(() => login.executeJavaScript<boolean>(`document.querySelector('.login-${field} input').value === ${JSON.stringify(text)}`).catch(() => false));
+}
+
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+describe.skipIf(!process.env.DISPLAY)('the browser as a window toolkit', () => {
+  it('a typed sign-in leaves no saved password and no autofill entry, and no browser bubble shows', async () => {
+    const login = await until(() => program!.host.loginWindow() ?? undefined);
+    await until(() => login.executeJavaScript<boolean>(`document.querySelector('.login-form')?.dataset.fields === 'loaded'`).catch(() => false));
+    expect(focusWindowOfSize(LOGIN_WINDOW.width, LOGIN_WINDOW.height)).toBe(true);
+    await typeInto(login, 'company', String(DEMO_LOGIN.companyId));
+    await typeInto(login, 'username', DEMO_LOGIN.username);
+    await typeInto(login, 'password', DEMO_LOGIN.password);
+    const origin = windowOrigin(LOGIN_WINDOW.width, LOGIN_WINDOW.height)!;
+
+    // The browser offers to save once the enrollment answers; holding the last answer
+    // keeps the login window, and any bubble on it, on the screen.
+    erp.script('/erp/user/desktop-auth/login', { delayMs: 3_000, times: 1 });
+    pressKey('Return');
+    await until(() => erp.requestsTo('/erp/user/desktop-auth/login').length > 0 || undefined);
+    await new Promise((r) => setTimeout(r, 1_000));
+    captureScreen(join(SHOTS, 'signing-in.png'));
+    expect(countPixelsNear(join(SHOTS, 'signing-in.png'), BROWSER_ACCENT)).toBe(0);
+    // A cashier clicking where the bubble's "Save" would be stores nothing.
+    clickAt(origin.x + SAVE_BUTTON.x, origin.y + SAVE_BUTTON.y);
+
+    const main = program!.host.mainWindow()!;
+    await workbenchShown(main);
+    await new Promise((r) => setTimeout(r, 1_000));
+    captureScreen(join(SHOTS, 'signed-in.png'));
+    expect(countPixelsNear(join(SHOTS, 'signed-in.png'), BROWSER_ACCENT)).toBe(0);
+
+    await program!.shutdown();
+    program = null;
+    const profile = join(userDataDir, 'browser-profile', 'Default');
+    expect(existsSync(join(profile, 'Preferences'))).toBe(true);
+    expect(rowsOf(join(profile, 'Login Data'), 'logins')).toBe(0);
+    expect(rowsOf(join(profile, 'Web Data'), 'autofill')).toBe(0);
+    expect(modeOf(userDataDir)).toBe(0o700);
+    expect(modeOf(join(userDataDir, 'logs', 'app.log'))).toBe(0o600);
+  });
+});
