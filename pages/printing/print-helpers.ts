@@ -167,6 +167,11 @@ const QR_NOT_IMAGE = '二维码图片服务返回的数据格式异常，请联�
 const QR_NETWORK = '获取二维码图片时发生网络连接错误，请检查网络后重试；如持续失败，请联系管理员检查二维码服务。';
 const USB_HELPER_MISSING = '当前安装包缺少 USB 连接组件，请重新安装包含 USB 支持的版本；如果 Windows 中能看到这台打印机，请选择“系统打印机”';
 const USB_HELPER_FAILED = 'USB 连接组件启动失败，请重启应用后重新扫描；仍失败请重新安装包含 USB 支持的版本';
+const PRINTER_REFUSED = '无法连接网络打印机，请检查打印机是否开机、网线是否连好，以及打印机地址和端口是否正确';
+const PRINTER_UNREACHABLE = '网络打印机无响应，请检查打印机是否开机，以及电脑和打印机是否在同一网络';
+// A socket's own error text ("connect ECONNREFUSED 127.0.0.1:9100") says nothing to a cashier.
+const SOCKET_REFUSED = /\b(ECONNREFUSED|ECONNRESET)\b/;
+const SOCKET_UNREACHABLE = /\b(ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|EHOSTDOWN)\b/;
 const USB_NOT_CONNECTED = 'USB 打印机未连接或设备路径已失效，请重新扫描并选择打印机';
 const USB_BAD_PATH = 'USB 设备路径格式异常，请重新扫描并选择打印机';
 const USB_CONNECT_FAILED = 'USB 打印机连接失败，请重新扫描并选择打印机';
@@ -193,6 +198,8 @@ export function friendlyPrintError(error: unknown): string {
   if (/^qr image download failed: HTTP \d/.test(text)) return QR_HTTP_STATUS;
   if (text.startsWith('qr image response is not an image:') || text === 'qr image decode failed') return QR_NOT_IMAGE;
   if (text.includes('net::ERR_')) return QR_NETWORK;
+  if (SOCKET_REFUSED.test(text)) return PRINTER_REFUSED;
+  if (SOCKET_UNREACHABLE.test(text)) return PRINTER_UNREACHABLE;
   if (!text.includes('USB')) return text;
   if (text.includes('辅助层尚未安装') || text.includes('辅助层不可用')) return USB_HELPER_MISSING;
   if (text.includes('辅助层启动失败') || text.includes('辅助层进程已退出')) return USB_HELPER_FAILED;

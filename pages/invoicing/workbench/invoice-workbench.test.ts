@@ -441,16 +441,16 @@ describe('routing after an order', () => {
       expected: { popup: true, mode: 'local', subtitle: LOCAL_SUBTITLE, printText: '打印小票', cleared: false, prints: 1, pushes: 0, toasts: [['success', '已发送打印']] } },
     { name: 'automatic print sent, no popup', settings: { autoPrint: true, showQrCodeAfterAutoPrint: false },
       expected: { popup: false, cleared: true, prints: 1, pushes: 0, toasts: [['success', '已发送打印']] } },
-    { name: 'automatic print failing', settings: { autoPrint: true }, printThermal: { success: false, error: 'qr image download failed: HTTP 502' },
-      expected: { popup: false, cleared: true, prints: 1, pushes: 0, toasts: [['error', '二维码图片服务返回异常，请联系管理员检查二维码地址和接口响应。']] } },
+    { name: 'automatic print failing: the popup shows the QR code instead', settings: { autoPrint: true, showQrCodeAfterAutoPrint: false }, printThermal: { success: false, error: 'qr image download failed: HTTP 502' },
+      expected: { popup: true, mode: 'local', subtitle: LOCAL_SUBTITLE, printText: '打印小票', cleared: false, prints: 1, pushes: 0, toasts: [['error', '二维码图片服务返回异常，请联系管理员检查二维码地址和接口响应。']] } },
     { name: 'automatic print failing without a message', settings: { autoPrint: true }, printThermal: { success: false },
-      expected: { popup: false, cleared: true, prints: 1, pushes: 0, toasts: [['error', '打印失败']] } },
+      expected: { popup: true, mode: 'local', cleared: false, prints: 1, pushes: 0, toasts: [['error', '打印失败']] } },
     { name: 'automatic print cancelled', settings: { autoPrint: true }, printThermal: { success: false, cancelled: true },
-      expected: { popup: false, cleared: true, prints: 1, pushes: 0, toasts: [['info', '已取消打印']] } },
+      expected: { popup: true, mode: 'local', printText: '打印小票', cleared: false, prints: 1, pushes: 0, toasts: [['info', '已取消打印']] } },
     { name: 'automatic print without the desktop host', settings: { autoPrint: true }, desktop: false,
-      expected: { popup: false, cleared: true, prints: 0, pushes: 0, toasts: [['warning', '打印功能仅在桌面端可用']] } },
-    { name: 'automatic print needing a Windows printer, popup off', settings: { autoPrint: true, showQrCodeAfterAutoPrint: false, defaultPrinter: '' },
-      expected: { popup: false, cleared: true, dialog: true, prints: 0, pushes: 0, toasts: [] } },
+      expected: { popup: true, mode: 'local', cleared: false, prints: 0, pushes: 0, toasts: [['warning', '打印功能仅在桌面端可用']] } },
+    { name: 'automatic print needing a Windows printer, popup off: the dialog decides', settings: { autoPrint: true, showQrCodeAfterAutoPrint: false, defaultPrinter: '' },
+      expected: { popup: false, cleared: false, dialog: true, prints: 0, pushes: 0, toasts: [] } },
     { name: 'an active USB printer needs no Windows printer', settings: { autoPrint: true, defaultPrinter: '', managedDeviceTransport: 'usb' },
       expected: { popup: true, mode: 'local', cleared: false, prints: 1, pushes: 0, toasts: [['success', '已发送打印']] } },
     { name: 'a network printer needs no Windows printer', settings: { autoPrint: true, defaultPrinter: '', localPrintMode: 'pos-network' },
@@ -542,12 +542,14 @@ describe('routing after an order', () => {
       expect(bridge.calls.printThermal).toHaveLength(0);
     });
 
-    it('closing the dialog without printing clears the amounts and shows no popup', async () => {
+    it('closing the dialog without printing opens the popup with the QR code and keeps the amounts', async () => {
       wb.setPrinterDialogVisible(false);
       await flushPromises();
       expect(wb.popupAfterPrint.value).toBe(false);
-      expect(amounts()).toEqual(['']);
-      expect(wb.popupVisible.value).toBe(false);
+      expect(amounts()).toEqual(['12.50']);
+      expect(wb.popupVisible.value).toBe(true);
+      expect(wb.popupMode.value).toBe('local');
+      expect(wb.popup.value.qrCodeDataUrl).not.toBe('');
       expect(bridge.calls.printThermal).toHaveLength(0);
       await wb.confirmPrinterChoice('XP-58', false);
       expect(bridge.calls.printThermal).toHaveLength(0);
@@ -568,19 +570,46 @@ describe('routing after an order', () => {
       expect(toasts.map((t) => t.message)).toEqual(['已发送打印']);
     });
 
-    it('"打印" without storing the printer, failing, clears the amounts and shows no popup', async () => {
+    it('"打印" without storing the printer, failing, opens the popup and keeps the amounts', async () => {
       bridge.answer('printThermal', { success: false, error: 'USB 打开设备失败，系统错误码：2' });
       await wb.confirmPrinterChoice('XP-58', false);
       expect(settings.defaultPrinter).toBe('');
       expect(bridge.calls.printThermal[0][0]).toMatchObject({ printerName: 'XP-58' });
-      expect(wb.popupVisible.value).toBe(false);
-      expect(amounts()).toEqual(['']);
+      expect(wb.popupVisible.value).toBe(true);
+      expect(amounts()).toEqual(['12.50']);
       expect(toasts).toEqual([{ kind: 'error', message: 'USB 打印机未连接或设备路径已失效，请重新扫描并选择打印机' }]);
     });
 
     it('"打印机管理" leads to the settings page', () => {
       wb.openPrinterManagement();
       expect(navigate).toHaveBeenCalledWith('/settings');
+    });
+  });
+
+  describe('automatic print waiting for a Windows printer without the popup after it', () => {
+    beforeEach(async () => {
+      Object.assign(settings, { autoPrint: true, showQrCodeAfterAutoPrint: false, defaultPrinter: '' });
+      fillValidLine();
+      await submit();
+      expect(wb.printerDialogVisible.value).toBe(true);
+      expect(wb.popupVisible.value).toBe(false);
+    });
+
+    it.each([
+      { name: 'printed: the amounts clear for the next sale', answer: { success: true }, close: false, popup: false, amounts: [''] },
+      { name: 'print failing: the popup shows the order', answer: { success: false, error: 'x' }, close: false, popup: true, amounts: ['12.50'] },
+      { name: 'dialog closed: the popup shows the order', answer: null, close: true, popup: true, amounts: ['12.50'] },
+    ])('$name', async ({ answer, close, popup, amounts: left }) => {
+      if (answer) bridge.answer('printThermal', answer);
+      if (close) wb.setPrinterDialogVisible(false);
+      else await wb.confirmPrinterChoice('XP-58', false);
+      await flushPromises();
+      expect(wb.popupVisible.value).toBe(popup);
+      expect(amounts()).toEqual(left);
+      expect(wb.printerDialogVisible.value).toBe(false);
+      // With the popup open, a second "确定" sends no second order.
+      await submit();
+      expect(saveCalls()).toHaveLength(1);
     });
   });
 

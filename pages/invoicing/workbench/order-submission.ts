@@ -79,9 +79,14 @@ export function createOrderSubmission(
       return;
     }
     // The printer choice dialog decides once the cashier confirms or dismisses it.
-    if (showQr && printerDialogVisible.value && printing.hasKeptRequest()) return;
+    if (printerDialogVisible.value && printing.hasKeptRequest()) {
+      state.autoPrintAwaitingChoice = true;
+      return;
+    }
+    // The order exists on the server: a print that failed or was cancelled never hides
+    // its QR code; the popup offers to print again.
     popupAfterPrint.value = false;
-    state.clearAmounts();
+    popupVisible.value = true;
   }
 
   function releaseLockLater(): void {

@@ -165,7 +165,9 @@ export function createReceiptPrinting(state: WorkbenchState, deps: ReceiptPrinti
       printerDialogVisible.value = false;
       return;
     }
-    const waiting = popupAfterPrint.value;
+    const waiting = state.autoPrintAwaitingChoice;
+    const popupOnSuccess = popupAfterPrint.value;
+    state.autoPrintAwaitingChoice = false;
     popupAfterPrint.value = false;
     state.followUps += 1;
     try {
@@ -174,8 +176,9 @@ export function createReceiptPrinting(state: WorkbenchState, deps: ReceiptPrinti
       if (!api) toast('warning', MESSAGES.printNeedsDesktop);
       else printed = await sendPrint(api, retargetReceiptPrintRequest(kept, printerName, settings));
       if (waiting) {
-        if (printed) popupVisible.value = true;
-        else state.clearAmounts();
+        // A failed print shows the order with its QR code instead of hiding it.
+        if (printed && !popupOnSuccess) state.clearAmounts();
+        else popupVisible.value = true;
       }
     } finally {
       state.followUps -= 1;
@@ -193,9 +196,11 @@ export function createReceiptPrinting(state: WorkbenchState, deps: ReceiptPrinti
     // Closed without printing ("打印" has already taken the kept request).
     if (!keptRequest) return;
     keptRequest = null;
-    if (popupAfterPrint.value) {
+    if (state.autoPrintAwaitingChoice) {
+      // The new order's receipt was not printed: its QR code shows instead.
+      state.autoPrintAwaitingChoice = false;
       popupAfterPrint.value = false;
-      state.clearAmounts();
+      popupVisible.value = true;
     }
   }
 

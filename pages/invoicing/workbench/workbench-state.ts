@@ -52,6 +52,8 @@ export interface WorkbenchState {
   readonly activeLine: ComputedRef<InvoiceDetailLine>;
   /** While the follow-up of an order runs (QR image, cloud push, print) no second order starts. */
   followUps: number;
+  /** The printer choice dialog is open for the automatic print of a new order and decides what follows it. */
+  autoPrintAwaitingChoice: boolean;
 
   layoutMode(): string;
   lineGoodsName(line: InvoiceDetailLine): string;
@@ -93,6 +95,7 @@ export function createWorkbenchState(
     subject,
     activeLine: computed(() => form.lines[activeIndex.value] ?? form.lines[0]),
     followUps: 0,
+    autoPrintAwaitingChoice: false,
     layoutMode: () => (settings.invoiceLayoutMode ? String(settings.invoiceLayoutMode) : 'modern'),
     lineGoodsName: (line) => goodsNameOf(line, goods.value),
     clearFieldErrors() {

@@ -1,0 +1,88 @@
+// An order whose automatic print fails is never hidden: with automatic printing on and
+// the active network printer stopped (nothing listens on its port), "确定" creates the
+// order, the print fails with a message a cashier reads, and the result popup shows the
+// order's QR code with "打印小票"; the amount stays, and "确定" again sends no second order.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../testkit/app-process.js';
+import { startTestErpServer, type TestErpServer } from '../testkit/erp-server/erp-server.js';
+import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
+import { startLoopbackPrinter, type LoopbackPrinter } from '../testkit/loopback-printer.js';
+import {
+  amountShown, clickIn, fillWorkbench, signInThroughLoginPage, textIn, typeOnKeypad, useNetworkPrintSettings,
+} from '../testkit/workbench-page.js';
+
+const SAVE_ORDER = '/api/oms/outputorder/saveOmsEcomOutputOrder';
+const SHOTS = join(REPO_ROOT, '.tmp', 'print-failure-popup');
+
+let dir: string;
+let erp: TestErpServer;
+let printer: LoopbackPrinter;
+let program: InProcessHost;
+
+beforeAll(async () => {
+  erp = await startTestErpServer();
+  printer = await startLoopbackPrinter({ mode: 'refused' });
+  dir = mkdtempSync(join(tmpdir(), 'corvane-print-failure-'));
+  program = await startInProcessHost({ userDataDir: join(dir, 'user'), apiBase: erp.url });
+}, 60_000);
+
+afterAll(async () => {
+  await program?.shutdown();
+  await printer?.close();
+  await erp?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('an automatic print that fails', () => {
+  it('shows the popup with the QR code of the one order the server holds', async () => {
+    const { registry } = program.printPlatform;
+    const device = await registry.savePrinterDevice({
+      name: '前台小票机', transport: 'pos-network', network: { host: printer.host, port: printer.port }, timeoutMs: 2000,
+    });
+    await registry.setActivePrinterDevice(device.id);
+    const main = await signInThroughLoginPage(program);
+    await useNetworkPrintSettings(main, printer, device.id);
+    // Automatic printing without the popup after it: only the failure may bring it up.
+    await main.executeJavaScript(`(() => {
+      const record = JSON.parse(localStorage.getItem('settings') || '{}');
+      localStorage.setItem('settings', JSON.stringify({ ...record, showQrCodeAfterAutoPrint: false }));
+      return true;
+    })()`);
+    await main.reload();
+
+    await fillWorkbench(main, { subject: '演示商贸（二号平台）', category: '咨询服务(6%)', goods: '咨询服务费' });
+    await typeOnKeypad(main, '66');
+    await clickIn(main, '.amount-keypad__confirm', '确定');
+
+    await erp.waitForRequest(SAVE_ORDER, 1);
+    await until(() => main.executeJavaScript<boolean>('!!document.querySelector(".result-dialog img[alt=\'开票二维码\']")').catch(() => false), 20_000);
+    const order = erp.data.orders.at(-1)!;
+    expect(await textIn(main, '[data-fact="order"]')).toBe(order.head.omsoutputorderid);
+    expect(await textIn(main, '.result-header__subtitle')).toBe('二维码和开票信息已生成，可扫码或拍照保存');
+    expect(await textIn(main, '.result-footer')).toBe('完成 打印小票');
+    expect(await amountShown(main)).toBe('66');
+    const messages = await main.executeJavaScript<string[]>('[...document.querySelectorAll(".el-message")].map((m) => m.textContent.trim())');
+    expect(messages).toContain('无法连接网络打印机，请检查打印机是否开机、网线是否连好，以及打印机地址和端口是否正确');
+    mkdirSync(SHOTS, { recursive: true });
+    writeFileSync(join(SHOTS, 'popup-after-failed-print.png'), await main.capture());
+
+    // Enter and "确定" behind the popup send nothing.
+    await main.executeJavaScript(`(() => {
+      const input = document.querySelector('.amount-field__input');
+      input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+      document.querySelector('.amount-keypad__confirm')?.click();
+      return true;
+    })()`);
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(erp.requestsTo(SAVE_ORDER)).toHaveLength(1);
+    expect(erp.data.orders.filter((o) => o.head.omsoutputorderid === order.head.omsoutputorderid)).toHaveLength(1);
+
+    await clickIn(main, '.result-footer [data-action="close"]');
+    await until(() => main.executeJavaScript<boolean>('!document.querySelector(".result-overlay")'));
+    expect(await amountShown(main)).toBe('');
+    expect(erp.errors).toEqual([]);
+  });
+});
