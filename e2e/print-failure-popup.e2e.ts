@@ -85,4 +85,42 @@ describe('an automatic print that fails', () => {
     expect(await amountShown(main)).toBe('');
     expect(erp.errors).toEqual([]);
   });
+
+  it('with the system printer of the default settings and no printer: the dialog, then the popup, which stays with its page', async () => {
+    const main = program.host.mainWindow()!;
+    await main.executeJavaScript(`(() => {
+      const record = JSON.parse(localStorage.getItem('settings') || '{}');
+      localStorage.setItem('settings', JSON.stringify({
+        ...record, autoPrint: true, showQrCodeAfterAutoPrint: false, remotePrint: false, localPrintMode: 'system', defaultPrinter: '',
+        managedDeviceId: '', managedDeviceTransport: '',
+      }));
+      return true;
+    })()`);
+    await main.reload();
+    await fillWorkbench(main, { subject: '演示商贸（二号平台）', category: '咨询服务(6%)', goods: '咨询服务费' });
+    await typeOnKeypad(main, '20');
+    await clickIn(main, '.amount-keypad__confirm', '确定');
+    await erp.waitForRequest(SAVE_ORDER, 2);
+
+    // No system printer here: the choice dialog says so and offers the printer management.
+    await until(() => main.executeJavaScript<boolean>('!!document.querySelector(".printer-select-dialog .printer-empty")?.checkVisibility()').catch(() => false), 20_000);
+    writeFileSync(join(SHOTS, 'printer-dialog-without-printers.png'), await main.capture());
+    await clickIn(main, '.printer-select-dialog .printer-manage');
+
+    // The printer was not chosen, so the order's QR shows, but on the workbench only.
+    const popupShown = () => main.executeJavaScript<boolean>('!!document.querySelector(".result-overlay")?.checkVisibility()');
+    await until(() => main.executeJavaScript<boolean>('location.hash === "#/settings"'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await popupShown()).toBe(false);
+    expect(await main.executeJavaScript<boolean>('!![...document.querySelectorAll(".printer-select-dialog")].some((d) => d.checkVisibility())')).toBe(false);
+    writeFileSync(join(SHOTS, 'settings-route-without-the-popup.png'), await main.capture());
+
+    await main.executeJavaScript('(history.back(), true)');
+    await until(() => main.executeJavaScript<boolean>('location.hash === "#/invoice"'));
+    await until(() => popupShown().catch(() => false));
+    expect(await textIn(main, '[data-fact="order"]')).toBe(erp.data.orders.at(-1)!.head.omsoutputorderid);
+    expect(await amountShown(main)).toBe('20');
+    expect(erp.requestsTo(SAVE_ORDER)).toHaveLength(2);
+    writeFileSync(join(SHOTS, 'popup-back-on-the-workbench.png'), await main.capture());
+  });
 });
