@@ -1,12 +1,12 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTempDir, type TempDir } from '../../../testkit/temp-dir.js';
 import { mergePreferences, prepareBrowserProfile, PROFILE_PREFERENCES } from './browser-profile.js';
 
-let temp: TempDir;
-beforeEach(async () => { temp = await createTempDir('browser-profile-'); });
-afterEach(async () => { await temp.remove(); });
+let temp: { path: string };
+beforeEach(() => { temp = { path: mkdtempSync(join(tmpdir(), 'browser-profile-')) }; });
+afterEach(() => { rmSync(temp.path, { recursive: true, force: true }); });
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 
