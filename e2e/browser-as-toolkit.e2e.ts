@@ -3,7 +3,7 @@
 // shows (no "save password" bubble) or is kept in its profile (no saved password, no
 // autofill entry); the user data folder and the log are the user's alone.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -69,6 +69,11 @@ describe.skipIf(!process.env.DISPLAY)('the browser as a window toolkit', () => {
   it('a typed sign-in leaves no saved password and no autofill entry, and no browser bubble shows', async () => {
     const login = await until(() => program!.host.loginWindow() ?? undefined);
     await until(() => login.executeJavaScript<boolean>(`document.querySelector('.login-form')?.dataset.fields === 'loaded'`).catch(() => false));
+    // The page's dark look is styled: the UI kit's dark colours under the document's mark.
+    expect(await login.executeJavaScript<string>(`getComputedStyle(document.documentElement).getPropertyValue('--el-bg-color').trim()`)).toBe('#141414');
+    expect(await login.executeJavaScript<string>(`getComputedStyle(document.querySelector('.login-view')).backgroundImage`)).toContain('gradient');
+    expect(await login.executeJavaScript<string | null>(`document.querySelector('.login-password-toggle svg')?.dataset.icon ?? null`)).toBe('eye');
+    writeFileSync(join(SHOTS, 'login-page.png'), await login.capture());
     expect(focusWindowOfSize(LOGIN_WINDOW.width, LOGIN_WINDOW.height)).toBe(true);
     await typeInto(login, 'company', String(DEMO_LOGIN.companyId));
     await typeInto(login, 'username', DEMO_LOGIN.username);
