@@ -19,6 +19,14 @@ if [ -z "${CORVANE_API_BASE:-}" ]; then
     (exec 3<>"/dev/tcp/127.0.0.1/${port}") 2>/dev/null && break
     sleep 0.1
   done
+  # It ends at once, successfully, when another start's demo server already answers on
+  # the port (that one is used), and with its message when another program holds it.
+  if ! kill -0 "$demo_pid" 2>/dev/null; then
+    status=0
+    wait "$demo_pid" || status=$?
+    demo_pid=""
+    [ "$status" -eq 0 ] || exit "$status"
+  fi
 fi
 
 node build/app/main.js "$@"

@@ -4,6 +4,7 @@
 // (the port also comes from ERP_DEMO_PORT). Point the program at the printed address.
 import { DEMO_APPROVAL_LOGIN, DEMO_LOGIN, DEMO_SECOND_FACTOR_LOGIN, DEMO_SMS_CODE } from './demo-data.js';
 import { DEFAULT_DEMO_PORT, startTestErpServer } from './erp-server.js';
+import { isTestErpServer } from './running-demo.js';
 
 function portFrom(argv: string[], env: NodeJS.ProcessEnv): number {
   const flag = argv.indexOf('--port');
@@ -24,13 +25,27 @@ function autoScanFrom(env: NodeJS.ProcessEnv): number | undefined {
 }
 
 const autoScanMs = autoScanFrom(process.env);
-const server = await startTestErpServer({
-  port: portFrom(process.argv.slice(2), process.env),
-  // Nobody scans a QR code here: unless told otherwise, the phone side "confirms" a few
-  // seconds after the QR shows.
-  wechatAutoScanMs: autoScanMs,
-  log: (line) => console.log(line),
-});
+const port = portFrom(process.argv.slice(2), process.env);
+let server: Awaited<ReturnType<typeof startTestErpServer>>;
+try {
+  server = await startTestErpServer({
+    port,
+    // Nobody scans a QR code here: unless told otherwise, the phone side "confirms" a few
+    // seconds after the QR shows.
+    wechatAutoScanMs: autoScanMs,
+    log: (line) => console.log(line),
+  });
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  const url = `http://127.0.0.1:${port}`;
+  if (await isTestErpServer(url)) {
+    // Another start's demo server: the program uses it, with the data it holds now.
+    console.log(`Test ERP server already running on ${url}; using it`);
+    process.exit(0);
+  }
+  console.error(`Port ${port} is taken by another program: set ERP_DEMO_PORT to a free port for the demo ERP server`);
+  process.exit(1);
+}
 
 console.log(`Test ERP server listening on ${server.url} (API base ${server.apiBase})`);
 console.log(`  sign in: 企业号 ${DEMO_LOGIN.companyId}, 用户名 ${DEMO_LOGIN.username}, 密码 ${DEMO_LOGIN.password}`);
