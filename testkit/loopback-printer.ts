@@ -28,6 +28,8 @@ export interface LoopbackPrinterOptions {
   mode?: LoopbackPrinterMode;
   /** An address in 127.0.0.0/8; 127.0.0.1 by default. */
   host?: string;
+  /** A fixed port; a free one by default. */
+  port?: number;
   /** What the office modes answer. */
   officeReply?: string;
   replyPieces?: string[];
@@ -86,10 +88,10 @@ function assertLoopback(host: string): void {
   if (!ok) throw new Error(`The loopback printer binds 127.0.0.x addresses only, not ${host}`);
 }
 
-function listen(server: Server, host: string): Promise<number> {
+function listen(server: Server, host: string, port = 0): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, host, () => {
+    server.listen(port, host, () => {
       server.off('error', reject);
       const address = server.address();
       if (address === null || typeof address === 'string') reject(new Error('The loopback printer has no port'));
@@ -211,7 +213,7 @@ export async function startLoopbackPrinter(options: LoopbackPrinterOptions = {})
     if (mode === 'close-at-once') socket.end();
   });
 
-  const port = await listen(server, host);
+  const port = await listen(server, host, options.port);
   if (mode === 'refused') await closeServer(server);
 
   const waitForClosed = async (count: number, timeoutMs = 5000): Promise<void> => {
