@@ -101,7 +101,9 @@ describe.skipIf(!process.env.DISPLAY)('the browser as a window toolkit', () => {
     program = null;
     const profile = join(userDataDir, 'browser-profile', 'Default');
     expect(existsSync(join(profile, 'Preferences'))).toBe(true);
+    // The profile's password stores: the device's own and the one kept for an account.
     expect(rowsOf(join(profile, 'Login Data'), 'logins')).toBe(0);
+    expect(rowsOf(join(profile, 'Login Data For Account'), 'logins')).toBe(0);
     expect(rowsOf(join(profile, 'Web Data'), 'autofill')).toBe(0);
     expect(modeOf(userDataDir)).toBe(0o700);
     expect(modeOf(join(userDataDir, 'logs', 'app.log'))).toBe(0o600);
