@@ -4,6 +4,7 @@
 import { createPrintPlatform, type PrintPlatform, type PrintPlatformOptions } from '../printing/print-platform.js';
 import { usbHelper } from '../printing/usb/usb-helper-client.js';
 import { runCommand } from '../host/command/command-runner.js';
+import { registerDocumentHandlers } from '../host/document/document-handlers.js';
 import { registerDesktopAuthHandlers } from '../host/identity/desktop-auth-handlers.js';
 import { DesktopDeviceIdentityStore } from '../host/identity/desktop-device-identity-store.js';
 import { createLogger, initLogger } from '../host/log/logger.js';
@@ -91,6 +92,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         const logger = createLogger('desktop-auth');
         const store = new DesktopDeviceIdentityStore({ userDataDir: settings.userDataDir, safeStorage: platform.safeStorage, logger });
         registerDesktopAuthHandlers(platform.ipc, { store, logger });
+        registerDocumentHandlers(platform.ipc, { logger: createLogger('ipc.document') });
       },
       registerSession(appHost) {
         registerSessionHandlers(platform.ipc, { windows: appHost, logger: createLogger('main'), idleTimeoutMs: settings.idleTimeoutMs });

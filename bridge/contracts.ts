@@ -76,4 +76,7 @@ export type { DesktopAuthChallenge, DesktopAuthPurpose, DesktopDeviceIdentity } 
 export { DESKTOP_AUTH_PURPOSES } from './sign-in-records.js';
 
 // Documents
-export type DocumentPreviewResult = JsonObject;
+/** The invoice document for the detail page's preview, or the message to show instead. */
+export type DocumentPreviewResult =
+  | { success: true; mimeType: string; base64: string }
+  | { success: false; error: string };
