@@ -31,7 +31,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'Login', component: () => import('../auth/LoginView.vue'), meta: { title: '登录' } },
   { path: '/waiting', name: 'Waiting', component: PlaceholderView },
   { path: '/invoice', name: 'Invoice', component: () => import('../invoicing/workbench-screen/InvoiceView.vue'), meta: { title: '开票', requiresAuth: true } },
-  { path: '/invoice-list', name: 'InvoiceList', component: PlaceholderView, meta: { title: '列表', requiresAuth: true } },
+  { path: '/invoice-list', name: 'InvoiceList', component: () => import('../invoicing/invoice-list/InvoiceListView.vue'), meta: { title: '列表', requiresAuth: true } },
   { path: '/statistics', name: 'Statistics', component: PlaceholderView, meta: { title: '统计', requiresAuth: true } },
   { path: '/parking', name: 'Parking', component: PlaceholderView, meta: { title: '停车', requiresAuth: true } },
   { path: '/settings', name: 'Settings', component: PlaceholderView, meta: { title: '设置', requiresAuth: true } },
@@ -44,7 +44,7 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresAuth: true, parentRoute: '/invoice', hideDefaultBackNav: true },
   },
   {
-    path: '/invoice-detail/:id', name: 'InvoiceDetail', component: PlaceholderView,
+    path: '/invoice-detail/:id', name: 'InvoiceDetail', component: () => import('../invoicing/invoice-detail/InvoiceDetailView.vue'),
     meta: { requiresAuth: true, parentRoute: '/invoice-list', hideDefaultBackNav: true },
   },
   {
