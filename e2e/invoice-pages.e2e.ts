@@ -14,7 +14,7 @@ import { startTestErpServer } from '../testkit/erp-server/erp-server.js';
 import type { TestErpServer } from '../testkit/erp-server/erp-server.js';
 import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
 import { startLoopbackPrinter, type LoopbackPrinter } from '../testkit/loopback-printer.js';
-import { clickIn, signInThroughLoginPage, textIn, useNetworkPrintSettings } from '../testkit/workbench-page.js';
+import { chooseOption, clickIn, signInThroughLoginPage, textIn, useNetworkPrintSettings } from '../testkit/workbench-page.js';
 
 const SHOTS = join(REPO_ROOT, '.tmp', 'invoice-pages');
 const RED_PATH = '/api/oms/outputorder/openRedInvoiceByOutputorderId';
@@ -170,6 +170,28 @@ describe('invoice detail', () => {
     expect(await toasts()).toContain('红冲成功');
     expect(await textIn(main, '.invoice-detail__actions')).toBe('下载发票 发送邮箱');
     await screenshot('detail-reversed-800x540.png');
+  });
+});
+
+describe('back on the list', () => {
+  it('comes back as it was, then loads the next twenty rows of another subject near the end', async () => {
+    const listRequests = erp.requestsTo('/api/oms/outputorder/getTInvoiceListOnMobile').length;
+    await clickIn(main, '.invoice-detail__back');
+    await until(async () => (await listContent()) === 'table');
+    // Kept alive: no new request on the way back.
+    expect(erp.requestsTo('/api/oms/outputorder/getTInvoiceListOnMobile')).toHaveLength(listRequests);
+
+    await clickIn(main, '.invoice-list__subject');
+    await chooseOption(main, '演示商贸（二号平台）');
+    const rows = ordersOf(DEMO_SUBJECTS.platform2).flatMap(invoiceRows);
+    expect(rows.length).toBeGreaterThan(20);
+    await until(async () => (await js<number>('document.querySelectorAll(".invoice-table__row").length')) === 20);
+    expect(await textIn(main, '.invoice-list__subject')).toBe('演示商贸（二号平台）');
+    await js('(() => { const area = document.querySelector(".invoice-list__scroll"); area.scrollTop = area.scrollHeight; })()');
+    await until(async () => (await js<number>('document.querySelectorAll(".invoice-table__row").length')) === rows.length);
+    const pages = erp.requestsTo('/api/oms/outputorder/getTInvoiceListOnMobile').slice(listRequests).map((r) => (r.body as { pageIndex: number }).pageIndex);
+    expect(pages).toEqual([1, 2]);
+    await screenshot('list-second-page-800x540.png');
 
     expect(erp.errors).toEqual([]);
     expect(program.consoleErrors).toEqual([]);

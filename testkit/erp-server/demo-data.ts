@@ -388,6 +388,21 @@ export function createDemoData({ origin, now }: DemoDataContext): ErpData {
     { subject: p4, goods: '停车费', category: parking, amount: 10, count: 1, hoursAgo: 1, state: 1, plate: '沪B67890' },
     { subject: other, goods: '商务套餐', category: otherDining, amount: 99, count: 1, hoursAgo: 6, state: 1 },
   ];
+  // Older counter sales of the platform-2 subject that no customer has claimed yet, so
+  // its invoice list runs past one page of twenty.
+  for (let i = 0; i < 22; i++) {
+    const failed = i % 7 === 6;
+    plans.push({
+      subject: p2,
+      goods: '咨询服务费',
+      category: consulting,
+      amount: 150 + i * 12.5,
+      count: 1 + (i % 3),
+      hoursAgo: 8 + i * 6,
+      state: failed ? 4 : 1,
+      ...(failed ? { title: '广州样例文化有限公司', taxNumber: '91440101MA5D00000X', failReason: '开票人未登录税务平台' } : {}),
+    });
+  }
   for (const plan of plans) data.orders.push(demoOrder(data, plan, origin, now));
   return data;
 }
