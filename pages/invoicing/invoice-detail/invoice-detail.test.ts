@@ -25,7 +25,8 @@ function harness(options: {
   const opened: string[] = [];
   const objects = { created: [] as string[], revoked: [] as string[] };
   const bridge = options.bridge === undefined ? createFakeDesktopApi() : options.bridge;
-  const getOutputOrderById = vi.fn(options.answers ?? (async () => order(1)));
+  const answers = options.answers ?? (async () => order(1));
+  const getOutputOrderById = vi.fn((_id: string) => answers());
   const detail = createInvoiceDetail({
     routeId: () => routeId.value,
     routeType: () => '1',
