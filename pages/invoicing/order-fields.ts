@@ -1,10 +1,15 @@
 // Reading the ERP's order records, whose fields come under several names and in several
 // places: the first non-empty source, the first present one, money and times for people.
 
+import { isRecord, textOf } from '../../common/values.js';
+
+export { textOf };
+
 export type FieldRecord = Record<string, unknown>;
 
+/** The value when it is a plain object, else an empty record. */
 export function recordOf(value: unknown): FieldRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value as FieldRecord : {};
+  return isRecord(value) ? value : {};
 }
 
 /** Missing: absent or a JSON null. */
@@ -23,11 +28,6 @@ export function firstNonEmpty(values: readonly unknown[], fallback: unknown = ''
 export function firstPresent(values: readonly unknown[], fallback: unknown = undefined): unknown {
   for (const value of values) if (!isMissing(value)) return value;
   return fallback;
-}
-
-export function textOf(value: unknown): string {
-  if (isMissing(value)) return '';
-  return typeof value === 'string' ? value : String(value);
 }
 
 /** A number from a number or a numeric text; NaN otherwise. */
