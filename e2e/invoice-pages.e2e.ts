@@ -119,11 +119,17 @@ describe('invoice list', () => {
   it('prints a pending order from its row on the loopback printer', async () => {
     const pending = ordersOf(DEMO_SUBJECTS.own).find((o) => o.head.invoicestate === 1 && o.head.lockstate !== 2)!;
     const id = pending.head.omsoutputorderid;
-    const before = printer.prints().length;
+    const start = printer.connections.length;
     await clickIn(main, `.invoice-table__row[data-order="${id}"] .invoice-table__action button`, '打印');
-    await until(() => printer.prints().length > before || undefined, 20_000);
-    const receipt = printer.prints().at(-1)!;
-    await receipt.closed;
+    // The office-printer probe comes first on its own connection; a probe still arriving
+    // must not be taken for the receipt, so only closed connections count.
+    const receipt = await until(async () => {
+      for (const connection of printer.connections.slice(start)) {
+        const closed = await Promise.race([connection.closed.then(() => true), new Promise<false>((r) => setTimeout(() => r(false), 20))]);
+        if (closed && !connection.isProbe()) return connection;
+      }
+      return undefined;
+    }, 20_000);
     const decoded = receipt.decode();
     expect(decoded.lines).toContain('演示商贸（自开票）');
     expect(decoded.lines).toContain(`单号:${id}`);

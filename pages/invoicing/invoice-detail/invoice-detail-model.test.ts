@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { redInvoiceRoute } from '../../shell/api/platform-routing.js';
 import {
   buildDetailPrintRequest, detailActions, detailStateTag, detailTimeText, emptyDetailModel, invoiceKindText, isPrintable,
   needsReload, normalizeInvoiceDetail, taxRateText, validityDays,
@@ -77,6 +78,22 @@ describe('normalizeInvoiceDetail', () => {
     ['yesterday', 'yesterday'],
   ])('time text of %j is %j', (value, text) => {
     expect(detailTimeText(value)).toBe(text);
+  });
+});
+
+describe('red reversal by the order platform', () => {
+  it.each([
+    [{ outputinvoices: [{ invoicetype: 1, platformCode: 4 }], head: { platformCode: 2 } }, '/api/gelmorant/gRLRedInvoice', 'orderId'],
+    [{ head: { platformCode: '2' } }, '/api/tolbreckanis/wuf/openRedInvoice', 'omsoutputorderid'],
+    [{ head: { platformCode: null, platform_code: 5 } }, '/api/tencent/quickIssueReverse', 'orderId'],
+    [{ head: { platFormCode: 1 } }, '/api/drenvask/platform/invoice/red', 'orderId'],
+    [{ head: { platformCode: 3 } }, '/api/marthelon/redInvoice', 'omsoutputorderid'],
+    [{ head: {} }, '/api/oms/outputorder/openRedInvoiceByOutputorderId', 'omsoutputorderid'],
+    [{ head: { platformCode: 'x' } }, '/api/oms/outputorder/openRedInvoiceByOutputorderId', 'omsoutputorderid'],
+    [{ head: { platformCode: 9 } }, '/api/oms/outputorder/openRedInvoiceByOutputorderId', 'omsoutputorderid'],
+  ])('%j reverses at %s', (data, path, key) => {
+    const model = normalizeInvoiceDetail(data, 'O-7', '1');
+    expect(redInvoiceRoute(model.platformCode, 'O-7')).toEqual({ path, body: { [key]: 'O-7' } });
   });
 });
 
