@@ -101,6 +101,22 @@ describe('invoice list', () => {
     await screenshot('list-table-maximised.png');
     await main.setBounds(DEFAULT_SIZE);
 
+    // The filter panel: a shortcut only sets the range; "应用筛选" closes the panel and asks again.
+    await clickIn(main, '.invoice-list__filter');
+    await until(() => js<boolean>('!!document.querySelector(".invoice-filter-drawer .invoice-filter__shortcut")'));
+    await screenshot('list-filter-panel-800x540.png');
+    const asked = erp.requestsTo('/api/oms/outputorder/getTInvoiceListOnMobile').length;
+    await clickIn(main, '.invoice-filter__shortcut', '今天');
+    expect(erp.requestsTo('/api/oms/outputorder/getTInvoiceListOnMobile')).toHaveLength(asked);
+    await clickIn(main, '.invoice-filter-drawer [data-action="apply"]');
+    const today = (await erp.waitForRequest('/api/oms/outputorder/getTInvoiceListOnMobile', asked + 1)).body as { startDate: string; endDate: string };
+    expect(today.startDate).toBe(today.endDate);
+    await until(() => js<boolean>('!document.querySelector(".invoice-filter-drawer .el-drawer__body")?.offsetParent'));
+    await clickIn(main, '.invoice-list__filter');
+    await clickIn(main, '.invoice-filter__shortcut', '近一周');
+    await clickIn(main, '.invoice-filter-drawer [data-action="apply"]');
+    await until(async () => (await js<number>('document.querySelectorAll(".invoice-table__row").length')) === expected.length);
+
     // A keyword that is an amount is sent as `je`; a filter that matches nothing offers to clear filters.
     await js(`(() => { const input = document.querySelector('.invoice-list__search input'); input.value = '356.5'; input.dispatchEvent(new Event('input', { bubbles: true })); })()`);
     await clickIn(main, '.invoice-list__query');
@@ -198,6 +214,22 @@ describe('back on the list', () => {
     const pages = erp.requestsTo('/api/oms/outputorder/getTInvoiceListOnMobile').slice(listRequests).map((r) => (r.body as { pageIndex: number }).pageIndex);
     expect(pages).toEqual([1, 2]);
     await screenshot('list-second-page-800x540.png');
+  });
+
+  it('shows a failed order with its reason and a voided pending one with its covered code, reached by route', async () => {
+    const own = ordersOf(DEMO_SUBJECTS.own);
+    const failed = own.find((o) => o.head.invoicestate === 4)!;
+    await js(`location.hash = '#/invoice-detail/${failed.head.omsoutputorderid}?invoicetype=1'`);
+    await until(async () => (await js('document.querySelector(".invoice-detail")?.dataset.state')) === '4');
+    expect(await textIn(main, '.invoice-detail__panel')).toContain('失败原因：购方税号校验失败');
+    expect(await textIn(main, '.invoice-detail__actions')).toBe('重新开票');
+    await screenshot('detail-failed-800x540.png');
+
+    const voided = own.find((o) => o.head.invoicestate === 1 && o.head.lockstate === 2)!;
+    await js(`location.hash = '#/invoice-detail/${voided.head.omsoutputorderid}?invoicetype=1'`);
+    await until(async () => (await textIn(main, '.invoice-detail__qr-cover')) === '二维码已作废 客户无法通过此二维码开票');
+    expect(await textIn(main, '.invoice-detail__actions')).toBe('打印小票 恢复二维码');
+    await screenshot('detail-voided-800x540.png');
 
     expect(erp.errors).toEqual([]);
     expect(program.consoleErrors).toEqual([]);

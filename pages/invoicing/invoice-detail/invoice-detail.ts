@@ -224,15 +224,33 @@ export function createInvoiceDetail(options: InvoiceDetailOptions): InvoiceDetai
     }
   }
 
-  /** Runs a confirmed server action; false when cancelled or failed (the client shows failures). */
-  async function confirmedCall(request: ConfirmRequest, call: () => Promise<unknown>): Promise<boolean> {
-    if (!(await confirm(request))) return false;
+  let confirming = false;
+
+  /**
+   * Asks first, then runs the request with its button disabled until the order is loaded
+   * again. A cancelled box or a failed request ends it quietly (the client shows failures).
+   */
+  async function confirmedAction(
+    action: DetailAction, request: ConfirmRequest, call: () => Promise<unknown>, doneText: string,
+  ): Promise<void> {
+    if (busy[action] || confirming) return;
+    confirming = true;
+    let confirmed: boolean;
     try {
-      await call();
-      return true;
-    } catch {
-      return false;
+      confirmed = await confirm(request);
+    } finally {
+      confirming = false;
     }
+    if (!confirmed) return;
+    await guarded(action, async () => {
+      try {
+        await call();
+      } catch {
+        return;
+      }
+      toast('success', doneText);
+      await load();
+    });
   }
 
   // --- printing -------------------------------------------------------------
@@ -280,37 +298,22 @@ export function createInvoiceDetail(options: InvoiceDetailOptions): InvoiceDetai
 
   async function setQrCodeExpiry(value: 0 | 1): Promise<void> {
     const word = value === 0 ? '作废' : '恢复';
-    await guarded(value === 0 ? 'voidQr' : 'restoreQr', async () => {
-      const done = await confirmedCall({
-        message: value === 0 ? DetailMessages.voidConfirm : DetailMessages.restoreConfirm,
-        title: `${word}二维码`, confirmText: word, cancelText: '取消',
-      }, () => calls.unsettleTicket({ omsoutputorderid: options.routeId(), qrCodeExpiry: value }));
-      if (!done) return;
-      toast('success', `${word}成功`);
-      await load();
-    });
+    await confirmedAction(value === 0 ? 'voidQr' : 'restoreQr', {
+      message: value === 0 ? DetailMessages.voidConfirm : DetailMessages.restoreConfirm,
+      title: `${word}二维码`, confirmText: word, cancelText: '取消',
+    }, () => calls.unsettleTicket({ omsoutputorderid: options.routeId(), qrCodeExpiry: value }), `${word}成功`);
   }
 
   async function redReverse(): Promise<void> {
-    await guarded('red', async () => {
-      const done = await confirmedCall({
-        message: DetailMessages.redConfirm, title: DetailMessages.redTitle, confirmText: '红冲', cancelText: '取消',
-      }, () => calls.openRedInvoice({ omsoutputorderid: options.routeId(), platformCode: model.value.platformCode }));
-      if (!done) return;
-      toast('success', DetailMessages.redDone);
-      await load();
-    });
+    await confirmedAction('red', {
+      message: DetailMessages.redConfirm, title: DetailMessages.redTitle, confirmText: '红冲', cancelText: '取消',
+    }, () => calls.openRedInvoice({ omsoutputorderid: options.routeId(), platformCode: model.value.platformCode }), DetailMessages.redDone);
   }
 
   async function reissue(): Promise<void> {
-    await guarded('reissue', async () => {
-      const done = await confirmedCall({
-        message: DetailMessages.reissueConfirm, title: '确认', confirmText: '确定', cancelText: '取消',
-      }, () => calls.openBlueInvoice(options.routeId()));
-      if (!done) return;
-      toast('success', DetailMessages.reissueDone);
-      await load();
-    });
+    await confirmedAction('reissue', {
+      message: DetailMessages.reissueConfirm, title: '确认', confirmText: '确定', cancelText: '取消',
+    }, () => calls.openBlueInvoice(options.routeId()), DetailMessages.reissueDone);
   }
 
   function openAddress(url: string): void {
