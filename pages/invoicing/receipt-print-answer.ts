@@ -1,6 +1,5 @@
 // Sending a receipt from the list and detail pages and telling the cashier how it went,
 // the same way on both pages.
-import type { JsonObject } from '../../bridge/contracts.js';
 import type { DesktopApi } from '../../bridge/desktop-api.js';
 import { buildLocalPrintFields, friendlyPrintError } from '../printing/print-helpers.js';
 import type { PrintTargetSettings, ReceiptPrintRequest } from '../printing/print-helpers.js';
@@ -35,7 +34,7 @@ export function showPrintAnswer(answer: unknown, toast: PageToast): boolean {
 export async function sendReceipt(api: DesktopApi, request: ReceiptPrintRequest, toast: PageToast): Promise<boolean> {
   let answer: unknown;
   try {
-    answer = await api.printThermal(request as unknown as JsonObject);
+    answer = await api.printThermal(request);
   } catch (error) {
     answer = { success: false, error: error instanceof Error ? error.message : '' };
   }
