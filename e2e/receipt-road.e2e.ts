@@ -93,8 +93,9 @@ describe("a receipt's road from the workbench to the printer", () => {
     expect(order.head.qrCodeUrl).toBe(link);
 
     // The receipt at the loopback printer: company, order number, the goods line with its amount, the link as QR.
-    await until(() => printer.prints().length > 0 || undefined, 20_000);
-    const receipt = printer.prints()[0]!;
+    // A connection whose bytes are still arriving may yet turn out to be the office-printer probe:
+    // only one that has sent its last byte is known to be the receipt.
+    const receipt = await until(() => printer.prints().find((connection) => connection.receivedFin), 20_000);
     await receipt.closed;
     const decoded = receipt.decode();
     expect(decoded.lines).toContain('演示商贸（二号平台）');
