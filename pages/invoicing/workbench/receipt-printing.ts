@@ -3,11 +3,12 @@
 import { computed, ref } from 'vue';
 import type { ComputedRef } from 'vue';
 import type { DesktopApi } from '../../../bridge/desktop-api.js';
-import { friendlyPrintError, needsSystemPrinterChoice } from '../../printing/print-helpers.js';
+import { needsSystemPrinterChoice } from '../../printing/print-helpers.js';
 import type { ReceiptPrintRequest } from '../../printing/print-helpers.js';
 import type { PrintDetail } from './invoice-form.js';
 import { buildCloudReceiptJob, buildReceiptPrintRequest, retargetReceiptPrintRequest } from './order-receipts.js';
 import { linkDaysOf } from './order-request.js';
+import { readPrintAnswer } from './print-answer.js';
 import type { WorkbenchSettings, WorkbenchState, WorkbenchToast } from './workbench-state.js';
 
 export const CLOUD_SUBTITLE = '云打印已提交，出纸由飞鹅云端和设备状态决定';
@@ -105,18 +106,9 @@ export function createReceiptPrinting(state: WorkbenchState, deps: ReceiptPrinti
   });
 
   function showPrintAnswer(answer: unknown): boolean {
-    const fields = answerRecord(answer);
-    const error = typeof fields.error === 'string' ? fields.error : '';
-    if (fields.cancelled === true) {
-      toast('info', error || MESSAGES.printCancelled);
-      return false;
-    }
-    if (fields.success === true) {
-      toast('success', MESSAGES.printSent);
-      return true;
-    }
-    toast('error', friendlyPrintError(error) || MESSAGES.printFailed);
-    return false;
+    const reading = readPrintAnswer(answer);
+    toast(reading.kind, reading.message);
+    return reading.sent;
   }
 
   async function sendPrint(api: DesktopApi, request: ReceiptPrintRequest): Promise<boolean> {
