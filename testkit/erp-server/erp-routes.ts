@@ -248,6 +248,17 @@ function statistics(ctx: RouteContext): ErpEnvelope {
 
 const DECIMAL_TEXT = /^\d+(\.\d{1,2})?$/;
 
+// A line with a lease period (a parking stay): entry and exit as local wall-clock times
+// in the form "YYYY-MM-DDTHH:mm:00.000Z", the exit after the entry.
+const LEASE_MJDW = 2;
+const LEASE_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:00\.000Z$/;
+
+function checkLeasePeriod(zlrq: unknown[], where: string): void {
+  const valid = zlrq.length === 2 && zlrq.every((stamp) => typeof stamp === 'string' && LEASE_STAMP.test(stamp) && !Number.isNaN(Date.parse(stamp)));
+  if (!valid) refuse(`租赁期间无效：${where}.zlrq`);
+  if (Date.parse(zlrq[1] as string) <= Date.parse(zlrq[0] as string)) refuse(`租赁期间无效：${where}.zlrq`);
+}
+
 function orderLine(ctx: RouteContext, value: unknown, index: number): ErpOrderLine {
   const where = `details[${index}]`;
   if (!isRecord(value)) refuse(`订单数据不完整：${where}`);
@@ -261,6 +272,7 @@ function orderLine(ctx: RouteContext, value: unknown, index: number): ErpOrderLi
   if (typeof value.price !== 'string' || !DECIMAL_TEXT.test(value.price) || Number(value.price) <= 0) refuse(`金额无效：${where}.price`);
   if (typeof value.sl !== 'number' || !Number.isInteger(value.sl) || value.sl < 1 || value.sl > 999) refuse(`数量无效：${where}.sl`);
   if (!Array.isArray(value.zlrq)) refuse(`订单数据不完整：${where}.zlrq`);
+  if (value.mjdw === LEASE_MJDW) checkLeasePeriod(value.zlrq, where);
   return {
     goodsname,
     categoryid: category.categoryId,

@@ -311,6 +311,9 @@ describe('business answers', () => {
     ['with an amount as a number', { details: [{ ...workbenchOrder().details[0], price: 10.1 }] }, '金额无效：details[0].price'],
     ['with a drawer of another subject', { qddrawerId: 3 }, '开票人不存在'],
     ['for a subject of another company', { head: { ...workbenchOrder().head, b2cshopid: DEMO_SUBJECTS.otherCompany } }, '开票主体不存在'],
+    ['with a lease period of one stamp', { details: [{ ...workbenchOrder().details[0], mjdw: 2, zlrq: ['2026-12-28T08:00:00.000Z'] }] }, '租赁期间无效：details[0].zlrq'],
+    ['with a lease period that ends first', { details: [{ ...workbenchOrder().details[0], mjdw: 2, zlrq: ['2026-12-28T09:00:00.000Z', '2026-12-28T08:00:00.000Z'] }] }, '租赁期间无效：details[0].zlrq'],
+    ['with a lease period in another form', { details: [{ ...workbenchOrder().details[0], mjdw: 2, zlrq: ['2026-12-28 08:00', '2026-12-28 09:00'] }] }, '租赁期间无效：details[0].zlrq'],
   ])('refuses an order %s', async (_case, overrides, message) => {
     expect((await post('/api/oms/outputorder/saveOmsEcomOutputOrder', workbenchOrder(overrides))).envelope).toMatchObject({ code: '500', msg: message });
   });

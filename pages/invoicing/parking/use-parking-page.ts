@@ -31,7 +31,8 @@ export function useParkingPage(overrides: Partial<ParkingPageOptions> = {}): Par
       getOpenInvoiceUrl: (body) => getOpenInvoiceUrl(body),
     },
     getDesktopApi,
-    toast: (kind, message) => showWorkbenchToast(kind, message),
+    // Above the result overlay and the pick lists, so a print answer is read over the QR code.
+    toast: (kind, message) => showWorkbenchToast(kind, message, { aboveOverlays: true }),
     logger: createRendererLogger('parking'),
     renderQr: renderQrDataUrl,
     storage: localStorageOfPage(),
