@@ -68,7 +68,7 @@ export interface LoopbackPrinter {
   readonly port: number;
   readonly mode: LoopbackPrinterMode;
   readonly connections: readonly LoopbackConnection[];
-  /** The connections that were not probes. */
+  /** The connections that were not probes (one still open with only the start of a probe waits). */
   prints(): LoopbackConnection[];
   /** Settles with the next connection to arrive. */
   nextConnection(): Promise<LoopbackConnection>;
@@ -144,6 +144,11 @@ class RecordedConnection implements LoopbackConnection {
 
   isProbe(): boolean {
     return this.bytes().toString('latin1') === PROBE_TEXT;
+  }
+
+  /** Still open with no more than the start of a probe: it cannot be told from a print yet. */
+  undecided(): boolean {
+    return this.ending === 'open' && PROBE_TEXT.startsWith(this.bytes().toString('latin1'));
   }
 
   decode(options: { encoding?: string } = {}): DecodedEscPos {
@@ -238,7 +243,8 @@ export async function startLoopbackPrinter(options: LoopbackPrinterOptions = {})
     port,
     mode,
     connections,
-    prints: () => connections.filter((connection) => !connection.isProbe()),
+    // A probe whose bytes are still arriving is not counted as a print.
+    prints: () => connections.filter((connection) => !connection.isProbe() && !connection.undecided()),
     nextConnection: () => new Promise<LoopbackConnection>((resolve) => waiting.push(resolve)),
     waitForClosed,
     async close() {

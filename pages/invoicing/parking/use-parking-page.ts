@@ -32,7 +32,7 @@ export function useParkingPage(overrides: Partial<ParkingPageOptions> = {}): Par
     },
     getDesktopApi,
     // Above the result overlay and the pick lists, so a print answer is read over the QR code.
-    toast: (kind, message) => showWorkbenchToast(kind, message, { aboveOverlays: true }),
+    toast: (kind, message) => showWorkbenchToast(kind, message, { aboveOverlays: true, grouping: true }),
     logger: createRendererLogger('parking'),
     renderQr: renderQrDataUrl,
     storage: localStorageOfPage(),
