@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { DesktopApi } from '../../../bridge/desktop-api.js';
+import { friendlyPrintError } from '../../printing/print-helpers.js';
 import type { RendererLogger } from '../../shell/renderer-logger.js';
 import type { QdDrawer, ShopRecord } from '../../shell/stores/index.js';
 import type { KeyValueStorage } from './parking-order.js';
@@ -393,7 +394,8 @@ describe('printing and the next car', () => {
   it.each([
     { name: 'uncertain', answer: { success: false, resultUnknown: true, error: '打印结果不确定，请勿自动重打' }, toast: { kind: 'warning', message: '打印结果不确定，请勿自动重打' } },
     { name: 'cancelled', answer: { success: false, cancelled: true }, toast: { kind: 'info', message: '已取消打印' } },
-    { name: 'failed', answer: { success: false, error: 'connect ECONNREFUSED' }, toast: { kind: 'error', message: 'connect ECONNREFUSED' } },
+    { name: 'failed', answer: { success: false, error: 'connect ECONNREFUSED' }, toast: { kind: 'error', message: friendlyPrintError('connect ECONNREFUSED') } },
+    { name: 'failed in its own words', answer: { success: false, error: '打印机缺纸' }, toast: { kind: 'error', message: '打印机缺纸' } },
     { name: 'empty', answer: { success: false }, toast: { kind: 'error', message: '打印失败' } },
   ])('words a print answer that is $name', async ({ answer, toast }) => {
     await issued();

@@ -5,7 +5,6 @@
 // printer dialog) lives here.
 import { computed, effectScope, reactive, ref, shallowRef, watch } from 'vue';
 import type { ComputedRef, Ref, ShallowRef } from 'vue';
-import type { JsonObject } from '../../../bridge/contracts.js';
 import type { DesktopApi } from '../../../bridge/desktop-api.js';
 import { errorMessageOf, isRecord, textOf } from '../../../common/values.js';
 import { isQrImageUrl, needsSystemPrinterChoice } from '../../printing/print-helpers.js';
@@ -435,7 +434,7 @@ export function createParkingPage(options: ParkingPageOptions): ParkingPage {
     printing.value = true;
     let answer: unknown;
     try {
-      answer = await api.printThermal(buildParkingReceiptRequest(issued, settings) as unknown as JsonObject);
+      answer = await api.printThermal(buildParkingReceiptRequest(issued, settings));
     } catch (error) {
       answer = { success: false, error: errorMessageOf(error) };
     } finally {
