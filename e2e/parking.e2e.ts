@@ -13,6 +13,7 @@ import { customerQrLink, DEMO_SUBJECTS } from '../testkit/erp-server/demo-data.j
 import { startTestErpServer } from '../testkit/erp-server/erp-server.js';
 import type { TestErpServer } from '../testkit/erp-server/erp-server.js';
 import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
+import { boxesOf, layoutProblems, misaligned } from '../testkit/layout-checks.js';
 import { startLoopbackPrinter, type LoopbackPrinter } from '../testkit/loopback-printer.js';
 import { chooseOption, clickIn, signInThroughLoginPage, textIn, useNetworkPrintSettings } from '../testkit/workbench-page.js';
 
@@ -32,12 +33,6 @@ async function screenshot(w: AppWindow, name: string): Promise<void> {
 
 const toastTexts = (w: AppWindow) =>
   w.executeJavaScript<string[]>('[...document.querySelectorAll(".el-message")].map((m) => m.textContent.trim())');
-
-/** Whether anything on the page sticks out of its box sideways (text that does not fit). */
-const overflowing = (w: AppWindow) => w.executeJavaScript<string[]>(`[...document.querySelectorAll('.parking-view *')]
-  .filter((el) => el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === 'visible'
-    && !el.closest('.el-date-editor, .el-textarea'))
-  .map((el) => el.className + ':' + el.textContent.trim().slice(0, 20))`);
 
 beforeAll(async () => {
   erp = await startTestErpServer();
@@ -101,11 +96,15 @@ describe('a parking order from the parking page to the printer', () => {
       return true;
     })()`);
     expect(await main.executeJavaScript('document.querySelector(".summary-amount__input").value')).toBe('25.50');
-    expect(await overflowing(main)).toEqual([]);
+    expect(await layoutProblems(main, '.parking-view')).toEqual([]);
+    for (const row of ['start', 'end']) {
+      expect(misaligned(await boxesOf(main, `.stay-row[data-row="${row}"] .el-input__wrapper, .stay-row[data-row="${row}"] .stay-row__now`))).toEqual([]);
+    }
+    expect(misaligned(await boxesOf(main, '.goods-row .el-input__wrapper, .goods-row .count-stepper__box'))).toEqual([]);
     await screenshot(main, 'parking-800x540.png');
     await main.setBounds({ width: 1920, height: 1080 });
     await until(() => main.executeJavaScript<boolean>('window.innerWidth >= 1900'));
-    expect(await overflowing(main)).toEqual([]);
+    expect(await layoutProblems(main, '.parking-view')).toEqual([]);
     await screenshot(main, 'parking-1920x1080.png');
     // Narrower than the two-column arrangement: one column, the optional section open and filled.
     await main.setBounds({ width: 640, height: 540 });
@@ -117,7 +116,7 @@ describe('a parking order from the parking page to the printer', () => {
       return true;
     })()`);
     await until(async () => (await textIn(main, '.optional-toggle')) === '小票备注 / 不动产权号（选填） 已填 ›');
-    expect(await overflowing(main)).toEqual([]);
+    expect(await layoutProblems(main, '.parking-view')).toEqual([]);
     await screenshot(main, 'parking-narrow-640x540.png');
     await main.setBounds({ width: 800, height: 540 });
 
@@ -162,6 +161,13 @@ describe('a parking order from the parking page to the printer', () => {
     expect(decoded.lines.some((text) => text.includes('停车费') && text.includes('25.5'))).toBe(true);
     expect(decoded.items.filter((item) => item.kind === 'qr').map((item) => (item as { data: string }).data)).toEqual([link]);
     await until(async () => (await toastTexts(main)).includes('已发送打印'));
+    // The answer stands above the result once its entrance has played.
+    await until(() => main.executeJavaScript<boolean>(`(() => {
+      const message = document.querySelector('.el-message');
+      const overlay = document.querySelector('.parking-result');
+      return !!message && getComputedStyle(message).opacity === '1'
+        && Number(getComputedStyle(message).zIndex) > Number(getComputedStyle(overlay).zIndex);
+    })()`));
     await screenshot(main, 'printed-800x540.png');
     await main.setBounds({ width: 1920, height: 1080 });
     await until(() => main.executeJavaScript<boolean>('window.innerWidth >= 1900'));
