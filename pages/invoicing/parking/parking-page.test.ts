@@ -194,6 +194,18 @@ describe('subject, category and drawer', () => {
     expect(page.drawerList.value.map((d) => d.id)).toEqual([1, 2]);
   });
 
+  it('a new subject whose drawers cannot be loaded keeps no drawer of the old one', async () => {
+    await loadedPage();
+    drawers.fetchList.mockRejectedValueOnce(new Error('offline'));
+    page.selectSubject('88');
+    await flushPromises();
+    expect([page.drawerId.value, page.drawerList.value, page.drawerText.value]).toEqual([0, [], '']);
+    page.chooseCategory(101);
+    page.setAmount('5');
+    await page.submitParkingOrder();
+    expect(toasts).toEqual([{ kind: 'warning', message: '请选择开票人' }]);
+  });
+
   it('choosing a category remembers it per subject; an empty choice forgets it', async () => {
     await loadedPage();
     page.chooseCategory(301);

@@ -237,6 +237,10 @@ export function createParkingPage(options: ParkingPageOptions): ParkingPage {
       invoiceType.value = textOf(subject.value?.typecode) || DEFAULT_PARKING_TYPE;
       form.categoryId = '';
       restoreCachedCategory();
+      // Drawers belong to one subject: none of the old list may be sent with the new one,
+      // also when the new list cannot be loaded.
+      drawerList.value = [];
+      drawerId.value = 0;
     }
     void loadDrawers();
   }
