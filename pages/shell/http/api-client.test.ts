@@ -56,7 +56,6 @@ describe('the envelope', () => {
     ['code "900"', { code: '900' }],
     ['code "URC0004"', { code: 'URC0004' }],
     ['no code', { data: [1] }],
-    ['a null code', { code: null }],
     ['an empty body', ''],
     ['a body that is not JSON', '<html>ok</html>'],
     ['a list body', [1, 2]],
@@ -73,6 +72,10 @@ describe('the envelope', () => {
     ['a numeric code is not "200"', { code: 200, msg: '数字代码' }, '数字代码', 'api-message-present'],
     ['an empty msg falls back to a text data', { code: 'E1', msg: '', data: '数据里的消息' }, '数据里的消息', 'api-message-present'],
     ['no message at all', { code: 'E1', data: null }, '请求失败', undefined],
+    ['a null code, which the server did set', { code: null, msg: '空代码' }, '空代码', 'api-message-present'],
+    ['a msg of blanks falls back to a text data', { code: 'E1', msg: '   ', data: '数据里的消息' }, '数据里的消息', 'api-message-present'],
+    ['a msg of blanks without data', { code: 'E1', msg: '  ' }, '请求失败', 'api-message-present'],
+    ['a msg of blanks with data that is no text', { code: 'E1', msg: ' ', data: { n: 1 } }, '请求失败', 'api-message-present'],
     ['a message that is not a text', { code: 'E1', msg: { detail: 'x' } }, '请求失败', 'non-string-message'],
     ['a message about the login', { code: 'E2', msg: '请重新登录' }, '请重新登录', 'session-expired'],
   ])('rejects a business error (%s), toasting its message once', async (_case, body, message, messageCode) => {

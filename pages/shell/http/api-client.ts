@@ -13,7 +13,7 @@ import { createRendererLogger } from '../renderer-logger.js';
 import type { RendererLogger } from '../renderer-logger.js';
 import { useUserStore } from '../stores/user-store.js';
 import {
-  classifyEnvelope, classifyServerMessage, displayableMessage, envelopeCode, envelopeMessage,
+  classifyEnvelope, classifyServerMessage, envelopeCode, envelopeMessage, envelopeMessageText,
 } from './api-envelope.js';
 import { hadDnsFailureSince, retryViaDnsFallback } from './dns-fallback-retry.js';
 import type { DnsFallbackResponse } from './dns-fallback-retry.js';
@@ -214,7 +214,7 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
       }
       default: {
         const serverMessage = envelopeMessage(body);
-        const message = displayableMessage(serverMessage, BUSINESS_ERROR_FALLBACK);
+        const message = envelopeMessageText(body) ?? BUSINESS_ERROR_FALLBACK;
         logger.warn('http.business-error', 'API returned business error', {
           ...context, messageCode: classifyServerMessage(serverMessage),
         }, traceId);

@@ -22,27 +22,35 @@ export function envelopeCode(body: unknown): unknown {
 
 export function classifyEnvelope(body: unknown): EnvelopeOutcome {
   const code = envelopeCode(body);
-  if (code === undefined || code === null) return 'success';
+  // Only a missing code is success: a null one is a code the server did set.
+  if (code === undefined) return 'success';
   if (typeof code === 'string' && SUCCESS_CODES.has(code)) return 'success';
   if (code === SESSION_EXPIRED_CODE) return 'session-expired';
   return 'business-error';
 }
 
 const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+const hasText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
-/** The server's message of a failed answer: `msg`, else `data`, else nothing. */
-export function envelopeMessage(body: unknown): unknown {
+/**
+ * The text to show for a failed answer: `msg` when it holds more than blanks, else
+ * `data` when it is a text, else nothing (the caller shows its fallback).
+ */
+export function envelopeMessageText(body: unknown): string | undefined {
   if (!isRecord(body)) return undefined;
-  if (isPresent(body.msg)) return body.msg;
-  if (isPresent(body.data)) return body.data;
+  if (hasText(body.msg)) return body.msg;
+  if (hasText(body.data)) return body.data;
   return undefined;
 }
 
-/** The message as a text to show, or the fallback when it is none a user could read. */
-export function displayableMessage(message: unknown, fallback: string): string {
-  if (typeof message === 'string' && message.trim() !== '') return message;
-  if (typeof message === 'number' && Number.isFinite(message)) return String(message);
-  return fallback;
+/** The server's message of a failed answer as it came, for classifying it in the log. */
+export function envelopeMessage(body: unknown): unknown {
+  if (!isRecord(body)) return undefined;
+  const text = envelopeMessageText(body);
+  if (text !== undefined) return text;
+  if (isPresent(body.msg)) return body.msg;
+  if (isPresent(body.data)) return body.data;
+  return undefined;
 }
 
 export type ServerMessageCode = 'session-expired' | 'api-message-present' | 'non-string-message';
