@@ -15,6 +15,7 @@ if [ "${1:-}" = "--test" ]; then
   { command -v cupsd >/dev/null 2>&1 || [ -x /usr/sbin/cupsd ]; } || need+=(cups cups-client cups-bsd cups-filters)
   command -v pdftotext >/dev/null 2>&1 || need+=(poppler-utils)
   command -v openssl >/dev/null 2>&1 || need+=(openssl)
+  command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 fi
 # (grep without -q: an early exit would fail the pipeline under pipefail)
 fc-list : family 2>/dev/null | grep -i 'wenquanyi\|wqy\|noto sans cjk' >/dev/null || need+=(fonts-wqy-microhei)

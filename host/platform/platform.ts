@@ -35,7 +35,8 @@ export interface WindowOptions {
 
 export interface CrashDetails { reason: string; exitCode: number | null }
 export interface LoadFailure { code: number; desc: string; url: string; isMainFrame: boolean }
-export interface BlockedKey { key: string; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean }
+/** A developer-tools key stopped before the page; `repeat` when the key is held down. */
+export interface BlockedKey { key: string; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean; repeat?: boolean }
 
 export interface WindowEvents {
   'ready-to-show': [];

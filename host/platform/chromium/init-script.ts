@@ -1,10 +1,21 @@
 // The start-up script every page of the browser runs before its own scripts. It
 // installs the frozen `desktopApi` in top-level app pages, removes the raw binding from
 // every frame, keeps pages from opening windows, vetoes unload so a user close can be
-// handed to the host, and stops the keys the host locks.
+// handed to the host, and keeps the browser's own key actions from acting.
 import { buildDesktopApi, type BridgeRow } from '../../../bridge/page-bridge.js';
 
-export interface KeyCombo { key: string; ctrl?: boolean; shift?: boolean; alt?: boolean }
+/**
+ * A key and the modifiers it needs; a modifier left out may be up or down. `ctrl`
+ * also matches Meta (Command), as the browser's accelerators do.
+ */
+export interface KeyCombo { key: string; ctrl?: boolean; shift?: boolean; alt?: boolean; meta?: boolean }
+
+export interface KeyRules {
+  /** Never reach the page: the developer-tools keys, reported to the host. */
+  stopped: KeyCombo[];
+  /** Reach the page, but the browser's own action never runs. */
+  defaultPrevented: KeyCombo[];
+}
 
 export interface InitScriptConfig {
   rows: BridgeRow[];
@@ -13,7 +24,7 @@ export interface InitScriptConfig {
   appOrigin: string;
   /** Paths under the app origin that are host pages (dialogs), which get no bridge. */
   hostPagePrefix: string;
-  lockedKeys: KeyCombo[];
+  keys: KeyRules;
   pageSettings: Record<string, unknown>;
 }
 
@@ -28,7 +39,7 @@ declare const __buildDesktopApi: typeof buildDesktopApi;
 
 // Page globals, typed only as far as this script uses them (the host has no DOM types).
 interface PageEvent {
-  key: string; ctrlKey: boolean; shiftKey: boolean; altKey: boolean; metaKey: boolean; returnValue: unknown;
+  key: string; ctrlKey: boolean; shiftKey: boolean; altKey: boolean; metaKey: boolean; repeat: boolean; returnValue: unknown;
   preventDefault(): void; stopImmediatePropagation(): void;
 }
 interface PageWindow {
@@ -89,17 +100,23 @@ function pageInit(config: InitScriptConfig): void {
     event.returnValue = '';
   });
 
+  // Runs before any listener of the page (capture, registered first).
+  const matches = (event: PageEvent, combo: KeyCombo): boolean => {
+    if (event.key.toLowerCase() !== combo.key.toLowerCase()) return false;
+    if (combo.ctrl !== undefined && combo.ctrl !== (event.ctrlKey || (combo.meta === undefined && event.metaKey))) return false;
+    if (combo.shift !== undefined && combo.shift !== event.shiftKey) return false;
+    if (combo.alt !== undefined && combo.alt !== event.altKey) return false;
+    if (combo.meta !== undefined && combo.meta !== event.metaKey) return false;
+    return true;
+  };
   window.addEventListener('keydown', (event) => {
-    for (const combo of config.lockedKeys) {
-      if (event.key.toLowerCase() !== combo.key.toLowerCase()) continue;
-      if (!!combo.ctrl !== (event.ctrlKey || event.metaKey)) continue;
-      if (!!combo.shift !== event.shiftKey) continue;
-      if (!!combo.alt !== event.altKey) continue;
+    if (config.keys.stopped.some((combo) => matches(event, combo))) {
       event.preventDefault();
       event.stopImmediatePropagation();
-      void send('__platform:blocked-key', JSON.stringify([{ key: event.key, ctrl: event.ctrlKey, shift: event.shiftKey, alt: event.altKey, meta: event.metaKey }])).catch(() => undefined);
+      void send('__platform:blocked-key', JSON.stringify([{ key: event.key, ctrl: event.ctrlKey, shift: event.shiftKey, alt: event.altKey, meta: event.metaKey, repeat: event.repeat }])).catch(() => undefined);
       return;
     }
+    if (config.keys.defaultPrevented.some((combo) => matches(event, combo))) event.preventDefault();
   }, { capture: true });
 
   window.addEventListener('focus', () => { void send('__platform:focus', '[true]').catch(() => undefined); });
@@ -113,22 +130,49 @@ const __buildDesktopApi = ${buildDesktopApi.toString()};
 })();`;
 }
 
-export const DEFAULT_LOCKED_KEYS: KeyCombo[] = [
+// The developer-tools keys: F12 with any modifiers, I, J or C with Control and Shift
+// or with Meta and Alt.
+const DEV_TOOLS_KEYS: KeyCombo[] = [
   { key: 'F12' },
-  { key: 'i', ctrl: true, shift: true },
-  { key: 'j', ctrl: true, shift: true },
-  { key: 'c', ctrl: true, shift: true },
+  ...['i', 'j', 'c'].flatMap((key): KeyCombo[] => [
+    { key, ctrl: true, shift: true },
+    { key, meta: true, alt: true },
+  ]),
+];
+
+// What a desktop window toolkit would not do on a key, but the browser would: reload,
+// print dialog, new window or tab, close the tab, zoom, its own full screen, and the
+// browser's find, save, open, view-source, history, downloads and bookmark actions.
+const BROWSER_ACTION_KEYS: KeyCombo[] = [
   { key: 'F5' },
   { key: 'r', ctrl: true },
-  { key: 'r', ctrl: true, shift: true },
+  { key: 'BrowserRefresh' },
   { key: 'p', ctrl: true },
   { key: 'n', ctrl: true },
-  { key: 'n', ctrl: true, shift: true },
   { key: 't', ctrl: true },
   { key: 'w', ctrl: true },
-  { key: 'F11' },
+  { key: 'F4', ctrl: true },
   { key: '=', ctrl: true },
   { key: '+', ctrl: true },
   { key: '-', ctrl: true },
+  { key: '_', ctrl: true },
   { key: '0', ctrl: true },
+  { key: 'F11' },
+  { key: 'f', ctrl: true },
+  { key: 'g', ctrl: true },
+  { key: 'F3' },
+  { key: 's', ctrl: true },
+  { key: 'o', ctrl: true },
+  { key: 'u', ctrl: true },
+  { key: 'h', ctrl: true },
+  { key: 'j', ctrl: true },
+  { key: 'd', ctrl: true },
+  { key: 'Delete', ctrl: true, shift: true },
+  { key: 'ArrowLeft', alt: true },
+  { key: 'ArrowRight', alt: true },
+  { key: 'Home', alt: true },
+  { key: 'BrowserBack' },
+  { key: 'BrowserForward' },
 ];
+
+export const DEFAULT_KEY_RULES: KeyRules = { stopped: DEV_TOOLS_KEYS, defaultPrevented: BROWSER_ACTION_KEYS };

@@ -3,7 +3,7 @@
 import type { BrowserContext, Frame, Page, Request } from 'playwright-core';
 import type { Json } from '../../../bridge/contracts.js';
 import type { PlatformLog, Shell } from '../platform.js';
-import type { KeyCombo } from './init-script.js';
+import type { KeyRules } from './init-script.js';
 
 export const APP_ORIGIN = 'https://app.invalid';
 
@@ -15,7 +15,8 @@ export interface ChromiumPlatformOptions {
   executablePath?: string;
   headless?: boolean;
   log?: PlatformLog;
-  lockedKeys?: KeyCombo[];
+  /** Which keys never reach the page and which lose the browser's action (tests only). */
+  keyRules?: KeyRules;
   extraArgs?: string[];
   argv?: string[];
   /** Content-Security-Policy of the app's pages (its hosts follow the endpoint settings). */

@@ -6,7 +6,7 @@ import type { Json } from '../../../bridge/contracts.js';
 import { CHANNEL_ROWS, isRequestChannel, type EventChannel, type RequestChannel } from '../../../bridge/ipc-channels.js';
 import type { AppWindow, Ipc, IpcSender, RequestHandler } from '../platform.js';
 import { HOST_PAGE_PREFIX } from './app-origin.js';
-import { buildInitScript, DEFAULT_LOCKED_KEYS, INTERNAL } from './init-script.js';
+import { buildInitScript, DEFAULT_KEY_RULES, INTERNAL } from './init-script.js';
 import { APP_ORIGIN, safeUrl, type PlatformCore } from './platform-core.js';
 import type { WindowRegistry } from './platform-windows.js';
 import { judgeSender, type AppPage } from '../sender-rule.js';
@@ -44,7 +44,7 @@ export function createPlatformIpc(core: PlatformCore, windows: WindowRegistry): 
 
     if (channel === INTERNAL.blockedKey) {
       const k = (args[0] ?? {}) as Record<string, unknown>;
-      window.emit('blocked-key', { key: String(k.key ?? ''), ctrl: k.ctrl === true, shift: k.shift === true, alt: k.alt === true, meta: k.meta === true });
+      window.emit('blocked-key', { key: String(k.key ?? ''), ctrl: k.ctrl === true, shift: k.shift === true, alt: k.alt === true, meta: k.meta === true, repeat: k.repeat === true });
       return '';
     }
     if (channel === INTERNAL.focus) {
@@ -68,7 +68,7 @@ export function createPlatformIpc(core: PlatformCore, windows: WindowRegistry): 
         emitterName: core.emitterName,
         appOrigin: APP_ORIGIN,
         hostPagePrefix: HOST_PAGE_PREFIX,
-        lockedKeys: options.lockedKeys ?? DEFAULT_LOCKED_KEYS,
+        keys: options.keyRules ?? DEFAULT_KEY_RULES,
         pageSettings: options.pageSettings ?? {},
       }),
     });
