@@ -11,6 +11,8 @@ export interface SessionWindows {
   mainWindow(): AppWindow | null;
   loginWindow(): AppWindow | null;
   createOrFocusLoginWindow(): Promise<void>;
+  /** Told when the main page reports whether it shows a stored session. */
+  noteSessionReport?(report: 'alive' | 'absent'): void;
 }
 
 export interface TimerApi {
@@ -136,11 +138,13 @@ export function registerSessionHandlers(ipc: Ipc, deps: SessionDeps): IdleSessio
 
   ipc.handle(IpcChannels.APP.SESSION_ALIVE, async () => {
     logger.info('app.session-alive', 'Stored login present; showing the main window');
+    windows.noteSessionReport?.('alive');
     await showMain();
   });
 
   ipc.handle(IpcChannels.APP.SESSION_ABSENT, async () => {
     logger.info('app.session-absent', 'No stored login; opening the login window');
+    windows.noteSessionReport?.('absent');
     await windows.createOrFocusLoginWindow();
   });
 

@@ -205,13 +205,13 @@ describe('single instance and launcher hand-over', () => {
 
   it.each([
     {
-      name: 'main hidden and no login window: the login window is opened',
-      arrange: async () => undefined,
+      name: 'signed out, main hidden and no login window: the login window is opened',
+      arrange: async (host: AppHost) => { host.noteSessionReport('absent'); },
       logins: 1, mainCalls: [] as string[],
     },
     {
-      name: 'main hidden and the login window open: it is focused, not doubled',
-      arrange: async (host: AppHost, platform: FakePlatform) => { await openLogin(host, platform); },
+      name: 'signed out, main hidden and the login window open: it is focused, not doubled',
+      arrange: async (host: AppHost, platform: FakePlatform) => { host.noteSessionReport('absent'); await openLogin(host, platform); },
       logins: 1, mainCalls: [], loginFocus: 1,
     },
     {
@@ -234,6 +234,22 @@ describe('single instance and launcher hand-over', () => {
     expect(main.callNames().filter((c) => c !== 'load')).toEqual(mainCalls);
     if (loginFocus !== undefined) expect((host.loginWindow() as FakeWindow).count('focus')).toBe(loginFocus);
     expect(platform.app.quitCalls).toBe(0);
+  });
+
+  it.each([
+    { name: 'nothing is opened', report: undefined, logins: 0 },
+    { name: 'a stored session still shows only the main window', report: 'alive' as const, logins: 0 },
+    { name: 'no session opens the login window once', report: 'absent' as const, logins: 1 },
+  ])('a second start while the main page has not reported yet: $name', async ({ report, logins }) => {
+    const { host, platform, main } = await startedHost();
+    platform.app.secondStart();
+    await platform.settle();
+    expect(platform.windows.ofKind('login')).toHaveLength(0);
+    expect(main.callNames().filter((c) => c !== 'load')).toEqual([]);
+    if (report === 'alive') { host.noteSessionReport('alive'); await main.show(); }
+    if (report === 'absent') { host.noteSessionReport('absent'); await host.createOrFocusLoginWindow(); }
+    await platform.settle();
+    expect(platform.windows.ofKind('login')).toHaveLength(logins);
   });
 
   it('a second start before the main window exists opens nothing', async () => {

@@ -53,7 +53,11 @@ export interface AppHost {
   requestAppQuit(): void;
   requestUpdateInstall(): void;
   isQuitAllowed(): boolean;
+  /** The main page said whether it shows a stored session ("app:session-alive" / "app:session-absent"). */
+  noteSessionReport(report: SessionReport): void;
 }
+
+export type SessionReport = 'alive' | 'absent';
 
 export const MAIN_WINDOW_URL = 'index.html#/invoice';
 export const LOGIN_WINDOW_URL = 'index.html?window=login';
@@ -72,6 +76,8 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
   let loginWindow: AppWindow | null = null;
   let loginCreating: Promise<void> | null = null;
   let quitAllowed = false;
+  // Until the main page reports, a hidden main window may be about to show a stored session.
+  let sessionReport: SessionReport | null = null;
   let log: ModuleLogger | null = null;
   const logger = (): ModuleLogger => (log ??= deps.createLogger('main'));
 
@@ -85,6 +91,7 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
     requestAppQuit,
     requestUpdateInstall,
     isQuitAllowed: () => quitAllowed,
+    noteSessionReport: (report) => { sessionReport = report; },
   };
 
   function requestAppQuit(): void {
@@ -134,6 +141,7 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
       resizable: true, backgroundColor: '#f5f7fa', show: false, title: brand.title,
     });
     mainWindow = window;
+    sessionReport = null;
     attachRendererMonitoring(window, 'main');
     attachments.forwardWindowStateEvents(window);
     attachments.installDevToolsLock(window);
@@ -231,6 +239,13 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
     if (!main) return;
     if (main.isVisible()) {
       void main.state().then((state) => (state === 'minimized' ? main.restore() : undefined)).then(() => main.focus()).catch(() => undefined);
+      return;
+    }
+    const login = host.loginWindow();
+    // Still starting: the main page has not said whether it shows a session, and its
+    // "absent" report opens the login window itself. Only what is on screen is focused.
+    if (sessionReport === null) {
+      if (login?.isVisible()) void login.focus().catch(() => undefined);
       return;
     }
     // Main hidden (signed out): the login window is the only way back in.
