@@ -264,3 +264,46 @@ describe('process-wide log', () => {
     ]);
   });
 });
+
+describe('record bounds, whatever the source', () => {
+  const big = (n: number, ch = 'x') => ch.repeat(n);
+  const error = Object.assign(new Error(big(9000, 'e')), { name: 'BigError' });
+  it.each([
+    ['a main-process message of 50 KiB', (h: Harness) => h.sink.write('info', 'main', 'm', 'e', big(50 * 1024)), (r: Record<string, unknown>) => r.message],
+    ['a context text of 1 MiB', (h: Harness) => h.sink.write('info', 'main', 'm', 'e', 'msg', { note: big(1024 * 1024) }), (r: Record<string, unknown>) => (r.context as { note: string }).note],
+    ['a context key of 9000 characters', (h: Harness) => h.sink.write('info', 'main', 'm', 'e', 'msg', { [big(9000, 'k')]: 1 }), (r: Record<string, unknown>) => Object.keys(r.context as object)[0]],
+    ['a page message of 50 KiB', (h: Harness) => ingestRendererLog({ level: 'warn', module: 'p', event: 'e', message: big(50 * 1024) }, h.sink), (r: Record<string, unknown>) => r.message],
+    ['a page context text of 1 MiB', (h: Harness) => ingestRendererLog({ level: 'warn', module: 'p', event: 'e', message: 'm', context: { s: big(1024 * 1024) } }, h.sink), (r: Record<string, unknown>) => (r.context as { s: string }).s],
+    ['an error message of 9000 characters', (h: Harness) => h.sink.write('error', 'main', 'm', 'e', 'msg', undefined, error), (r: Record<string, unknown>) => (r.error as { message: string }).message],
+  ])('%s is cut with a marker', (_case, write, field) => {
+    const h = harness();
+    write(h);
+    const [line] = h.rawLines();
+    expect(Buffer.byteLength(line)).toBeLessThanOrEqual(16 * 1024);
+    const text = field(JSON.parse(line) as Record<string, unknown>);
+    expect(text.length).toBeLessThan(4200);
+    expect(text).toMatch(/…\[truncated \d+ characters\]$/);
+  });
+
+  it('keeps a record of many long texts under 16 KiB by cutting them shorter, and drops the context only as a last resort', () => {
+    const h = harness();
+    h.sink.write('warn', 'main', 'm', 'many', 'msg', { list: new Array(50).fill(big(4000)) });
+    // Too many keys to fit at any text length.
+    const wide = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`key${i}`, '票'.repeat(100)]));
+    h.sink.write('warn', 'main', big(9000, 'm'), big(9000, 'v'), big(9000, '票'), wide, error, big(9000, 't'));
+    const [many, worst] = h.rawLines();
+    for (const line of [many, worst]) expect(Buffer.byteLength(line)).toBeLessThanOrEqual(16 * 1024);
+    const list = (JSON.parse(many) as { context: { list: string[] } }).context.list;
+    expect(list).toHaveLength(50);
+    expect(list[0]).toMatch(/^x+…\[truncated \d+ characters\]$/);
+    const last = JSON.parse(worst) as Record<string, unknown>;
+    expect(last).toMatchObject({ level: 'warn', context: '[truncated: record over 16384 bytes]' });
+    expect(String(last.message)).toMatch(/^票+…\[truncated/);
+  });
+
+  it('leaves short records as they were', () => {
+    const h = harness();
+    h.sink.write('info', 'main', 'm', 'e', '短消息', { a: 'b', n: 1 });
+    expect(h.lines()[0]).toMatchObject({ message: '短消息', context: { a: 'b', n: 1 } });
+  });
+});

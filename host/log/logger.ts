@@ -7,7 +7,7 @@ import type { LogLevel } from '../../bridge/contracts.js';
 import type { Shell } from '../platform/platform.js';
 import { formatConsoleLine, processConsole, type LogConsole } from './log-console.js';
 import { archiveLogFile, keepLogFilesPrivate, LOG_FILE_MAX_BYTES, LOG_FILE_NAME, LogFileWriter, pruneLogDirectory } from './log-file.js';
-import { sanitizeLogValue, serializeError } from './log-sanitizer.js';
+import { boundLogText, MAX_LOG_TEXT, sanitizeLogValue, serializeError } from './log-sanitizer.js';
 import type { ModuleLogger } from './module-logger.js';
 
 export type { LogLevel } from '../../bridge/contracts.js';
@@ -53,7 +53,13 @@ export function resolveLogDirectory(userDataDir?: string | null): string {
   return userDataDir ? path.join(userDataDir, 'logs') : path.resolve('logs');
 }
 
-/** Builds a record in the fixed key order, sanitising context and error. */
+/** Longest record line in UTF-8 bytes; a longer record keeps its texts shorter. */
+export const MAX_LOG_RECORD_BYTES = 16 * 1024;
+// Text limits tried in turn until the record fits; the last resort drops the context.
+const RECORD_TEXT_LIMITS = [MAX_LOG_TEXT, 1024, 256, 64];
+const LAST_RESORT_TEXT = 256;
+
+/** Builds a record in the fixed key order, sanitising context and error; texts are cut at `maxText`. */
 export function buildLogRecord(
   at: Date,
   level: LogLevel,
@@ -64,12 +70,49 @@ export function buildLogRecord(
   context?: unknown,
   error?: unknown,
   traceId?: string,
+  maxText: number = MAX_LOG_TEXT,
 ): LogRecord {
-  const record: LogRecord = { ts: at.toISOString(), level, process: processKind ?? 'main', module, event, message };
-  if (typeof traceId === 'string' && traceId !== '') record.traceId = traceId;
-  if (context !== undefined) record.context = sanitizeLogValue(context);
-  if (error !== undefined) record.error = serializeError(error);
+  const record: LogRecord = {
+    ts: at.toISOString(), level, process: processKind ?? 'main',
+    module: boundLogText(module, maxText), event: boundLogText(event, maxText), message: boundLogText(message, maxText),
+  };
+  if (typeof traceId === 'string' && traceId !== '') record.traceId = boundLogText(traceId, maxText);
+  if (context !== undefined) record.context = sanitizeLogValue(context, maxText);
+  if (error !== undefined) record.error = serializeError(error, maxText);
   return record;
+}
+
+/**
+ * The record's line, within `MAX_LOG_RECORD_BYTES` whatever it was given: texts are cut
+ * shorter and shorter, and as a last resort the context and the error's stack are left
+ * out with a marker.
+ */
+export function formatLogRecord(
+  at: Date,
+  level: LogLevel,
+  processKind: LogProcess | undefined,
+  module: string,
+  event: string,
+  message: string,
+  context?: unknown,
+  error?: unknown,
+  traceId?: string,
+): string {
+  let text = '';
+  for (const limit of RECORD_TEXT_LIMITS) {
+    text = JSON.stringify(buildLogRecord(at, level, processKind, module, event, message, context, error, traceId, limit));
+    if (Buffer.byteLength(text, 'utf8') <= MAX_LOG_RECORD_BYTES) return text;
+  }
+  const marker = `[truncated: record over ${MAX_LOG_RECORD_BYTES} bytes]`;
+  const record = buildLogRecord(at, level, processKind, module, event, message, undefined, undefined, traceId, LAST_RESORT_TEXT);
+  if (context !== undefined) record.context = marker;
+  if (error !== undefined) {
+    const e = serializeError(error, LAST_RESORT_TEXT);
+    record.error = e && typeof e === 'object' && 'message' in e
+      ? { name: (e as { name?: unknown }).name, message: (e as { message?: unknown }).message, stack: marker }
+      : marker;
+  }
+  return JSON.stringify(record);
 }
 
 export interface LogSinkOptions {
@@ -144,7 +187,7 @@ export class LogSink {
       const toConsole = passes(level, CONSOLE_THRESHOLD);
       if (!toFile && !toConsole) return;
       const at = this.now();
-      const text = JSON.stringify(buildLogRecord(at, level, processKind, module, event, message, context, error, traceId));
+      const text = formatLogRecord(at, level, processKind, module, event, message, context, error, traceId);
       if (toFile) this.writeFile(text, at);
       if (toConsole) this.writeConsole(level, text, at);
     } catch {
