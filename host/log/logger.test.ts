@@ -280,7 +280,7 @@ describe('record bounds, whatever the source', () => {
     write(h);
     const [line] = h.rawLines();
     expect(Buffer.byteLength(line)).toBeLessThanOrEqual(16 * 1024);
-    const text = field(JSON.parse(line) as Record<string, unknown>);
+    const text = String(field(JSON.parse(line) as Record<string, unknown>));
     expect(text.length).toBeLessThan(4200);
     expect(text).toMatch(/…\[truncated \d+ characters\]$/);
   });

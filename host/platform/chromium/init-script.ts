@@ -25,6 +25,9 @@ export interface InitScriptConfig {
   /** Paths under the app origin that are host pages (dialogs), which get no bridge. */
   hostPagePrefix: string;
   keys: KeyRules;
+  /** Largest JSON of one call in UTF-8 bytes, and the refusal text ("{channel}" is replaced). */
+  maxCallBytes: number;
+  callTooLargeText: string;
   pageSettings: Record<string, unknown>;
 }
 
@@ -32,6 +35,7 @@ export interface InitScriptConfig {
 export const INTERNAL = {
   blockedKey: '__platform:blocked-key',
   focus: '__platform:focus',
+  callTooLarge: '__platform:call-too-large',
   unload: '__platform:unload',
 } as const;
 
@@ -73,7 +77,17 @@ function pageInit(config: InitScriptConfig): void {
   if (location.origin !== config.appOrigin) return;
   if (location.pathname.startsWith(config.hostPagePrefix)) return;
 
-  const send = (channel: string, json: string): Promise<string> => binding(channel, json);
+  // A call past the bound is refused here already, so it never crosses to the main
+  // process (which checks again); the main process is told its size for the log.
+  const encoder = new TextEncoder();
+  const send = (channel: string, json: string): Promise<string> => {
+    const tooLarge = json.length > config.maxCallBytes
+      || (json.length * 3 > config.maxCallBytes && encoder.encode(json).length > config.maxCallBytes);
+    if (!tooLarge) return binding(channel, json);
+    const size = json.length > config.maxCallBytes ? json.length : encoder.encode(json).length;
+    void binding('__platform:call-too-large', JSON.stringify([{ channel: channel.slice(0, 64), bytes: size }])).catch(() => undefined);
+    return Promise.reject(new Error(config.callTooLargeText.replace('{channel}', channel.slice(0, 64))));
+  };
   const bridge = __buildDesktopApi(config.rows, { invoke: send });
   Object.defineProperty(window, 'desktopApi', { value: bridge.api, writable: false, configurable: false, enumerable: true });
   const settings = JSON.parse(JSON.stringify(config.pageSettings)) as Record<string, unknown>;

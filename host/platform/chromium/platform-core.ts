@@ -17,6 +17,8 @@ export interface ChromiumPlatformOptions {
   log?: PlatformLog;
   /** Which keys never reach the page and which lose the browser's action (tests only). */
   keyRules?: KeyRules;
+  /** Bound on one bridge call's JSON in UTF-8 bytes (4 MiB unless a test sets it). */
+  maxBridgeCallBytes?: number;
   extraArgs?: string[];
   argv?: string[];
   /** Content-Security-Policy of the app's pages (its hosts follow the endpoint settings). */

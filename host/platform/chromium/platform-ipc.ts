@@ -6,6 +6,7 @@ import type { Json } from '../../../bridge/contracts.js';
 import { CHANNEL_ROWS, isRequestChannel, type EventChannel, type RequestChannel } from '../../../bridge/ipc-channels.js';
 import type { AppWindow, Ipc, IpcSender, RequestHandler } from '../platform.js';
 import { HOST_PAGE_PREFIX } from './app-origin.js';
+import { CALL_TOO_LARGE_TEMPLATE, callBytes, callTooLargeMessage, MAX_BRIDGE_CALL_BYTES } from './call-bounds.js';
 import { buildInitScript, DEFAULT_KEY_RULES, INTERNAL } from './init-script.js';
 import { APP_ORIGIN, safeUrl, type PlatformCore } from './platform-core.js';
 import type { WindowRegistry } from './platform-windows.js';
@@ -25,6 +26,12 @@ export function createPlatformIpc(core: PlatformCore, windows: WindowRegistry): 
   const { log, options } = core;
   const bindingName = `__desktopInvoke_${randomBytes(6).toString('hex')}`;
   const handlers = new Map<string, RequestHandler<RequestChannel>>();
+  const maxCallBytes = options.maxBridgeCallBytes ?? MAX_BRIDGE_CALL_BYTES;
+
+  // One record per refused call, with its size but never its content.
+  function tooLarge(channel: string, bytes: number, windowKind: string): void {
+    log('warn', 'ipc.call-too-large', 'A bridge call past the size bound was refused', { channel, bytes, limit: maxCallBytes, windowKind });
+  }
 
   async function onBinding(source: BindingSource, channel: unknown, argsJson: unknown): Promise<string> {
     const window = await windows.waitForWindow(source.page, 5000);
@@ -38,6 +45,13 @@ export function createPlatformIpc(core: PlatformCore, windows: WindowRegistry): 
     const verdict = judgeSender(typeof channel === 'string' ? channel : '', facts, APP_PAGE);
     if (!verdict.allowed) return refuse(verdict.reason, verdict.message);
     if (!window || typeof channel !== 'string' || typeof argsJson !== 'string') return refuse('malformed call');
+    const internal = channel === INTERNAL.blockedKey || channel === INTERNAL.focus || channel === INTERNAL.callTooLarge;
+    if (!internal && !isRequestChannel(channel)) return refuse('unknown channel');
+    const bytes = callBytes(argsJson, maxCallBytes);
+    if (bytes > maxCallBytes) {
+      tooLarge(channel, bytes, window.kind);
+      throw new Error(callTooLargeMessage(channel));
+    }
     let args: unknown;
     try { args = JSON.parse(argsJson); } catch { return refuse('malformed arguments'); }
     if (!Array.isArray(args)) return refuse('malformed arguments');
@@ -49,6 +63,12 @@ export function createPlatformIpc(core: PlatformCore, windows: WindowRegistry): 
     }
     if (channel === INTERNAL.focus) {
       window.emit('focus-changed', args[0] === true);
+      return '';
+    }
+    if (channel === INTERNAL.callTooLarge) {
+      // Refused in the page already; only its size came across.
+      const c = (args[0] ?? {}) as Record<string, unknown>;
+      if (typeof c.channel === 'string' && isRequestChannel(c.channel)) tooLarge(c.channel, Number(c.bytes) || 0, window.kind);
       return '';
     }
     if (!isRequestChannel(channel)) return refuse('unknown channel');
@@ -69,6 +89,8 @@ export function createPlatformIpc(core: PlatformCore, windows: WindowRegistry): 
         appOrigin: APP_ORIGIN,
         hostPagePrefix: HOST_PAGE_PREFIX,
         keys: options.keyRules ?? DEFAULT_KEY_RULES,
+        maxCallBytes,
+        callTooLargeText: CALL_TOO_LARGE_TEMPLATE,
         pageSettings: options.pageSettings ?? {},
       }),
     });
