@@ -87,6 +87,7 @@ export interface FakeShell extends Shell {
 
 export interface FakeRequestHooks extends RequestHooks {
   readonly userAgentTokens: Array<{ baseUrl: string; token: string }>;
+  readonly carriedBases: string[];
   emitRequestFailed(failure: RequestFailure): void;
   /** Proxy route per address prefix; "DIRECT" for any other address. */
   readonly proxyRoutes: Map<string, string>;
@@ -389,6 +390,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     appendUserAgentToken(baseUrl, token) {
       requests.userAgentTokens.push({ baseUrl, token });
       note(`requests.user-agent-token ${token}`);
+    },
+    carriedBases: [],
+    carryRequests(baseUrl) {
+      requests.carriedBases.push(baseUrl);
+      note(`requests.carry ${baseUrl}`);
     },
     onRequestFailed(listener) { failureListeners.push(listener); },
     emitRequestFailed(failure) { for (const listener of [...failureListeners]) listener(failure); },

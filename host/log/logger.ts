@@ -98,9 +98,8 @@ export function formatLogRecord(
   error?: unknown,
   traceId?: string,
 ): string {
-  let text = '';
   for (const limit of RECORD_TEXT_LIMITS) {
-    text = JSON.stringify(buildLogRecord(at, level, processKind, module, event, message, context, error, traceId, limit));
+    const text = JSON.stringify(buildLogRecord(at, level, processKind, module, event, message, context, error, traceId, limit));
     if (Buffer.byteLength(text, 'utf8') <= MAX_LOG_RECORD_BYTES) return text;
   }
   const marker = `[truncated: record over ${MAX_LOG_RECORD_BYTES} bytes]`;

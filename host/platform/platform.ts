@@ -3,6 +3,9 @@
 // the Chromium one.
 import type { Json } from '../../bridge/contracts.js';
 import type { EventChannel, EventPayload, RequestAnswer, RequestArgs, RequestChannel } from '../../bridge/ipc-channels.js';
+import type { RequestSender } from './http-forwarder.js';
+
+export type { CarriedRequest, CarriedResponse, CarryFailure, RequestSender } from './http-forwarder.js';
 
 export type WindowKind = 'main' | 'login' | 'keyboard' | 'dialog' | 'print';
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen' | 'hidden';
@@ -186,6 +189,13 @@ export interface PageRequestWatch {
 export interface RequestHooks {
   /** Appends a token to the User-Agent of page requests whose address starts with `baseUrl` + "/". */
   appendUserAgentToken(baseUrl: string, token: string): void;
+  /**
+   * Page requests whose address starts with `baseUrl` + "/" are sent by the main process
+   * (through `send`, its own HTTP client unless given) and answered to the page as they
+   * came back; the browser never sends them itself, so it never re-sends one. A request
+   * that gets no answer fails in the page as the browser's would, with the same error.
+   */
+  carryRequests(baseUrl: string, send?: RequestSender): void;
   onRequestFailed(listener: (failure: RequestFailure) => void): void;
   /** Watches the page requests whose address starts with `urlPrefix`; answers the watch's removal. */
   watchRequests(urlPrefix: string, watch: PageRequestWatch): () => void;

@@ -108,6 +108,7 @@ describe('load and ready sequence', () => {
       'launcher.migrate-shortcuts',
       'log app.ready',
       'requests.user-agent-token ZorvatineDesktop/1.2.3',
+      'requests.carry https://erp.zorvatine.com',
       'log window.main.create',
       'windows.create main',
       'log window.main.load-file',

@@ -261,6 +261,9 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
     await launcher.migratePinnedTaskbarShortcuts().catch((error: unknown) => logger().error('launcher.shortcuts.failed', 'Could not repoint shortcuts', undefined, error));
     logger().info('app.ready', 'Application ready', { version, brand: brand.id });
     platform.requests.appendUserAgentToken(brand.apiBase, productToken(brand, version));
+    // The main process sends the pages' API requests: the browser would re-send one whose
+    // reused connection dropped, and an order saved twice is two invoices.
+    platform.requests.carryRequests(brand.apiBase);
     await createMainWindow();
     const hooks: CloseFlowHooks = { getMainWindow: () => host.mainWindow(), quitApp: requestAppQuit, installUpdate: requestUpdateInstall };
     closeFlow.configureCloseFlow(hooks);

@@ -1,7 +1,9 @@
 // Every request of every page passes here: the app's virtual origin is answered from
 // the bundle, navigations away from the app are refused (web links go to the system
-// browser), and requests to the API endpoint carry the product's User-Agent token.
-import type { BrowserContext, Route } from 'playwright-core';
+// browser), requests to the API endpoint carry the product's User-Agent token, and the
+// requests the platform carries are sent by the main process instead of the browser.
+import type { BrowserContext, Request, Route } from 'playwright-core';
+import { CarryError, createHttpForwarder, type RequestSender } from '../http-forwarder.js';
 import type { RequestFailure, RequestHooks } from '../platform.js';
 import { serveAppRequest } from './app-origin.js';
 import { APP_ORIGIN, frameOf, safeUrl, type PlatformCore } from './platform-core.js';
@@ -23,6 +25,10 @@ export function createRequestRouting(core: PlatformCore, windows: WindowRegistry
     const page = frameOf(request)?.page();
     return (page && windows.windowOf(page)) ?? null;
   });
+  const carriers: Array<{ base: string; send: RequestSender }> = [];
+  // Carried requests under way, so that a page that gives one up stops it here too.
+  const carrying = new Map<Request, AbortController>();
+  let defaultSender: RequestSender | null = null;
   let userAgent: string | null = null;
 
   async function defaultUserAgent(): Promise<string> {
@@ -59,6 +65,13 @@ export function createRequestRouting(core: PlatformCore, windows: WindowRegistry
       return;
     }
     const rule = uaTokens.find((r) => isUnderBase(url, r.base));
+    const carrier = carriers.find((c) => isUnderBase(url, c.base));
+    if (carrier) {
+      let headers = await request.allHeaders();
+      if (rule) headers = withUserAgentToken(headers, rule.token, await defaultUserAgent());
+      await carry(route, request, headers, carrier.send);
+      return;
+    }
     if (rule) {
       const headers = withUserAgentToken(await request.allHeaders(), rule.token, await defaultUserAgent());
       await route.continue({ headers }).catch(() => undefined);
@@ -67,9 +80,32 @@ export function createRequestRouting(core: PlatformCore, windows: WindowRegistry
     await route.continue().catch(() => undefined);
   }
 
+  async function carry(route: Route, request: Request, headers: Record<string, string>, send: RequestSender): Promise<void> {
+    const controller = new AbortController();
+    carrying.set(request, controller);
+    const method = request.method();
+    try {
+      const answer = await send({ url: request.url(), method, headers, body: request.postDataBuffer(), signal: controller.signal });
+      if (controller.signal.aborted) return;
+      await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
+    } catch (error) {
+      const failure = error instanceof CarryError ? error.failure : 'failed';
+      if (failure !== 'aborted') {
+        log('warn', 'platform.request.carry-failed', 'A page request sent by the main process got no answer', {
+          url: safeUrl(request.url()), method, failure, code: (error as { code?: unknown }).code ?? null,
+        });
+      }
+      await route.abort(failure).catch(() => undefined);
+    } finally {
+      carrying.delete(request);
+    }
+  }
+
   async function install(context: BrowserContext): Promise<void> {
     watches.attach(context);
     context.on('requestfailed', (request) => {
+      // The page gave a carried request up (cancelled, timed out, closed).
+      carrying.get(request)?.abort();
       let hostName = '';
       try { hostName = new URL(request.url()).hostname; } catch { /* not an address */ }
       const page = frameOf(request)?.page();
@@ -82,6 +118,16 @@ export function createRequestRouting(core: PlatformCore, windows: WindowRegistry
   const requests: RequestHooks = {
     appendUserAgentToken(baseUrl, token) {
       uaTokens.push({ base: baseUrl, token });
+    },
+    carryRequests(baseUrl, send) {
+      // The main process's client knows no proxy: an endpoint reached through one is left
+      // to the browser, which follows the proxy settings.
+      const route = proxyRouteFor(baseUrl);
+      if (route !== 'DIRECT') {
+        log('info', 'platform.request.carry-skipped', 'Requests to an endpoint behind a proxy stay with the browser', { url: safeUrl(baseUrl), route: route.split(' ')[0] });
+        return;
+      }
+      carriers.push({ base: baseUrl, send: send ?? (defaultSender ??= createHttpForwarder()) });
     },
     onRequestFailed(listener) { failureListeners.push(listener); },
     watchRequests: (urlPrefix, watch) => watches.watch(urlPrefix, watch),
