@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, it, expect } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { bootstrapApp, hostApiEndpoint } from './bootstrap.js';
 import type { BootstrappedPage } from './bootstrap.js';
+import { createFakeApiAdapter } from '../../testkit/page/fake-api-adapter.js';
 import { apiBaseUrl, setApiEndpoint } from '../shell/endpoints.js';
+import { apiClient } from '../shell/http/api-client.js';
+import { setApiNotifier } from '../shell/http/api-notifier.js';
 
 let page: BootstrappedPage | null = null;
 
@@ -17,6 +20,7 @@ afterEach(() => {
   page?.app.unmount();
   page = null;
   setApiEndpoint(null);
+  setApiNotifier(null);
 });
 
 describe('hostApiEndpoint', () => {
@@ -50,5 +54,23 @@ describe('bootstrapApp', () => {
     setApiEndpoint('http://127.0.0.1:1');
     page = start(undefined);
     expect(apiBaseUrl()).toBe('https://erp.zorvatine.com/oqa_weberp');
+  });
+
+  it('has the HTTP client show its failures through the notifier it is given', async () => {
+    const shown: string[] = [];
+    page = bootstrapApp({
+      hostSettings: { apiBase: 'http://127.0.0.1:8080' }, history: createMemoryHistory(),
+      windowContext: { kind: 'main', keyboardTarget: false, capsLock: false }, notifyApiFailure: (message) => shown.push(message),
+    });
+    const network = createFakeApiAdapter();
+    network.reply({ body: { code: 'E1', msg: '余额不足' } });
+    const adapter = apiClient.defaults.adapter;
+    apiClient.defaults.adapter = network.adapter;
+    try {
+      await expect(apiClient.post('/api/x', {})).rejects.toThrow('余额不足');
+    } finally {
+      apiClient.defaults.adapter = adapter;
+    }
+    expect(shown).toEqual(['余额不足']);
   });
 });

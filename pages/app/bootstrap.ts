@@ -10,6 +10,8 @@ import type { App as VueApp } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
 import App from '../shell/App.vue';
 import { setApiEndpoint } from '../shell/endpoints.js';
+import { showErrorToast } from '../shell/error-toast.js';
+import { setApiNotifier, type ApiNotifier } from '../shell/http/api-notifier.js';
 import { WINDOW_CONTEXT } from '../shell/layout/layout-table.js';
 import { rendererErrorHooks } from '../shell/renderer-logger.js';
 import { createAppRouter } from './router.js';
@@ -23,6 +25,8 @@ export interface BootstrapOptions {
   hostSettings?: Readonly<Record<string, unknown>>;
   windowContext?: WindowContext;
   history?: RouterHistory;
+  /** How the HTTP client shows a failed request; the component kit's toast unless a test gives another. */
+  notifyApiFailure?: ApiNotifier;
 }
 
 export interface BootstrappedPage {
@@ -43,6 +47,7 @@ export function bootstrapApp(options: BootstrapOptions = {}): BootstrappedPage {
     : (typeof window === 'undefined' ? undefined : window.desktopHostSettings);
   // Before any store or request exists, so every address derives from the host's endpoint.
   setApiEndpoint(hostApiEndpoint(hostSettings));
+  setApiNotifier(options.notifyApiFailure ?? showErrorToast);
   const windowContext = options.windowContext ?? currentWindow;
 
   const app = createApp(App);

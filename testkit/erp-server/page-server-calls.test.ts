@@ -1,7 +1,7 @@
 // The pages' server calls, through the pages' own client over real HTTP, against this
 // server: each one reaches its route with a body the server accepts. The page code is
 // loaded at run time because the main-process type check does not know browser types.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopDeviceIdentityStore } from '../../host/identity/desktop-device-identity-store.js';
 import { createFakeSafeStorage } from '../fake-safe-storage.js';
 import { createManualClock } from '../manual-clock.js';
@@ -11,8 +11,6 @@ import { DEMO_LOGIN, DEMO_SECOND_FACTOR_LOGIN, DEMO_SMS_CODE, DEMO_SUBJECTS } fr
 import { DesktopAuthServerMessages as M } from './desktop-auth.js';
 import { startTestErpServer } from './erp-server.js';
 import type { TestErpServer } from './erp-server.js';
-
-vi.mock('element-plus', () => ({ ElMessage: vi.fn() }));
 
 interface Envelope {
   code?: unknown;

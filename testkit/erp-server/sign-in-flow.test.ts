@@ -3,7 +3,7 @@
 // approval, and the flow reacts as the page does. The server calls are the pages' own,
 // through the pages' client over real HTTP; the page code is loaded at run time because
 // the main-process type check does not know browser types.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopDeviceIdentityStore } from '../../host/identity/desktop-device-identity-store.js';
 import type { DesktopAuthChallenge } from '../../host/identity/desktop-auth-challenge.js';
 import { createLoginFlow } from '../../pages/auth/login/login-flow.js';
@@ -19,8 +19,6 @@ import { DEMO_APPROVAL_LOGIN, DEMO_LOGIN, DEMO_SECOND_FACTOR_LOGIN } from './dem
 import { erpData } from './erp-client.js';
 import { startTestErpServer } from './erp-server.js';
 import type { TestErpServer } from './erp-server.js';
-
-vi.mock('element-plus', () => ({ ElMessage: vi.fn() }));
 
 const PAGE_AUTH_API = '../../pages/shell/api/desktop-auth-api.js';
 const PAGE_CLIENT = '../../pages/shell/http/api-client.js';

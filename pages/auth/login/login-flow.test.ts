@@ -1,9 +1,9 @@
-import { ElMessage } from 'element-plus';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeDesktopApi, installFakeDesktopApi } from '../../../testkit/page/fake-desktop-api.js';
 import type { FakeDesktopApi } from '../../../testkit/page/fake-desktop-api.js';
 import { answerSecureStore } from '../../../testkit/page/fake-secure-store.js';
 import type { FakeSecureStore } from '../../../testkit/page/fake-secure-store.js';
+import { recordApiNotices } from '../../../testkit/page/api-notices.js';
 import { startWindowStores } from '../../../testkit/page/page-stores.js';
 import { getDesktopApi } from '../../shell/desktop-api.js';
 import { apiClient, loggableRequestError } from '../../shell/http/api-client.js';
@@ -18,7 +18,6 @@ import {
 import type { FakeAuthServer, FakeDeviceIdentity } from '../../../testkit/page/fake-desktop-auth.js';
 import { createStoreSession, loginServerCalls, shownByClient } from './use-login-page.js';
 
-vi.mock('element-plus', () => ({ ElMessage: vi.fn() }));
 
 const OLD_DEVICE = 'a'.repeat(32);
 const CASHIER_KEY = '1001:cashier';
@@ -275,9 +274,11 @@ describe('recovery re-enrollment', () => {
     } });
     const flow = newFlow();
     fill(flow);
+    const notices = recordApiNotices();
     await flow.submit();
+    notices.restore();
     // The client has shown the network failure; the page adds no second toast.
-    expect(vi.mocked(ElMessage)).toHaveBeenCalledWith(expect.objectContaining({ message: '网络连接失败，请检查网络后重试 (00102)' }));
+    expect(notices.messages).toEqual(['网络连接失败，请检查网络后重试 (00102)']);
     expect(toasts).toEqual([]);
     expect(identity.records.get(CASHIER_KEY)!.deviceId).toBe('');
 

@@ -16,8 +16,6 @@ import type { NavigationTarget, WorkbenchContext } from './workbench-context.js'
 import { DRAWER_POLL_MS } from './workbench-context.js';
 import { useWorkbenchContext } from './use-workbench-context.js';
 
-vi.mock('element-plus', () => ({ ElMessage: vi.fn() }));
-
 const KEY_88 = 'invoice-form-cache:1001:88';
 const KEY_89 = 'invoice-form-cache:1001:89';
 

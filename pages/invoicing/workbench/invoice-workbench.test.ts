@@ -17,8 +17,6 @@ import {
 import type { InvoiceWorkbench, ToastKind, ToastOptions } from './invoice-workbench.js';
 import { useInvoiceWorkbench } from './use-invoice-workbench.js';
 
-vi.mock('element-plus', () => ({ ElMessage: vi.fn() }));
-
 const SAVE_PATH = '/api/oms/outputorder/saveOmsEcomOutputOrder';
 const OPEN_PATH = '/api/oms/outputorder/getOpenInvoiceUrlByOutputorderId';
 const SCAN_LINK = 'https://invoice.example.test/scan/OD-1';

@@ -1,10 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeApiAdapter } from '../../../testkit/page/fake-api-adapter.js';
 import type { FakeApiAdapter } from '../../../testkit/page/fake-api-adapter.js';
 import { apiClient } from '../http/api-client.js';
 import { challengeEnrollment, getWechatLoginStatus } from './desktop-auth-api.js';
-
-vi.mock('element-plus', () => ({ ElMessage: vi.fn() }));
 
 const originalAdapter = apiClient.defaults.adapter;
 let network: FakeApiAdapter;

@@ -1,15 +1,15 @@
 // What each server call puts on the wire, through the pages' real client: method,
 // path under the API base, body or query, headers and the toast option.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeApiAdapter } from '../../../testkit/page/fake-api-adapter.js';
 import type { FakeApiAdapter } from '../../../testkit/page/fake-api-adapter.js';
+import { recordApiNotices } from '../../../testkit/page/api-notices.js';
 import { startWindowStores } from '../../../testkit/page/page-stores.js';
 import { apiBaseUrl } from '../endpoints.js';
 import { apiClient } from '../http/api-client.js';
 import { useUserStore } from '../stores/user-store.js';
 import * as api from './index.js';
 
-vi.mock('element-plus', () => ({ ElMessage: vi.fn() }));
 
 const originalAdapter = apiClient.defaults.adapter;
 let network: FakeApiAdapter;
@@ -250,19 +250,19 @@ describe('the server call catalogue', () => {
 
 describe('failures come back as the client made them', () => {
   it('a business error of a sign-in call rejects with the server text and shows no toast', async () => {
-    const { ElMessage } = await import('element-plus');
-    vi.mocked(ElMessage).mockClear();
+    const notices = recordApiNotices();
     network.reply({ status: 200, body: { code: '500', msg: '该桌面设备未启用' } });
     await expect(api.challengeLogin({ ...credentials, deviceId: 'd'.repeat(32) })).rejects.toThrow('该桌面设备未启用');
-    expect(ElMessage).not.toHaveBeenCalled();
+    notices.restore();
+    expect(notices.messages).toEqual([]);
   });
 
   it('a business error of any other call is toasted once', async () => {
-    const { ElMessage } = await import('element-plus');
-    vi.mocked(ElMessage).mockClear();
+    const notices = recordApiNotices();
     network.reply({ status: 200, body: { code: '500', msg: '邮箱格式不正确' } });
     await expect(api.sendInvoiceEmail({ orderId: 'O-1', email: 'x' })).rejects.toThrow('邮箱格式不正确');
-    expect(ElMessage).toHaveBeenCalledTimes(1);
+    notices.restore();
+    expect(notices.messages).toEqual(['邮箱格式不正确']);
   });
 
   it('a caller cannot switch the toast back on for a sign-in call', async () => {

@@ -5,13 +5,13 @@
 // got no answer at all. Callers await; on failure the message has been shown already.
 import axios, { AxiosError, AxiosHeaders } from 'axios';
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-import { ElMessage } from 'element-plus';
 import type { DesktopApi } from '../../../bridge/desktop-api.js';
 import { getDesktopApi } from '../desktop-api.js';
 import { apiBaseUrl, isUnderApiBase } from '../endpoints.js';
 import { createRendererLogger } from '../renderer-logger.js';
 import type { RendererLogger } from '../renderer-logger.js';
 import { useUserStore } from '../stores/user-store.js';
+import { notifyApiFailure } from './api-notifier.js';
 import {
   classifyEnvelope, classifyServerMessage, envelopeCode, envelopeMessage, envelopeMessageText,
 } from './api-envelope.js';
@@ -93,6 +93,7 @@ export interface ApiClientOptions {
   baseUrl?: () => string;
   session?: () => ApiClientSession | null;
   getApi?: () => DesktopApi | null;
+  /** Shows a failure's message; the notifier set for the pages (`setApiNotifier`) by default. */
   toast?: (message: string) => void;
   logger?: RendererLogger;
   now?: () => number;
@@ -109,10 +110,6 @@ function defaultSession(): ApiClientSession | null {
     // No store container yet (a page without the app around it): no session.
     return null;
   }
-}
-
-function defaultToast(message: string): void {
-  ElMessage({ type: 'error', message, grouping: false });
 }
 
 function defaultGoToLogin(): void {
@@ -136,7 +133,7 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
   const baseUrl = options.baseUrl ?? apiBaseUrl;
   const session = options.session ?? defaultSession;
   const getApi = options.getApi ?? getDesktopApi;
-  const toast = options.toast ?? defaultToast;
+  const toast = options.toast ?? notifyApiFailure;
   const logger = options.logger ?? createRendererLogger('http');
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;

@@ -1,20 +1,19 @@
-import { ElMessage } from 'element-plus';
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import { createFakeApiAdapter } from '../../../testkit/page/fake-api-adapter.js';
 import type { FakeApiAdapter } from '../../../testkit/page/fake-api-adapter.js';
+import { recordApiNotices, type ApiNotices } from '../../../testkit/page/api-notices.js';
 import { startWindowStores } from '../../../testkit/page/page-stores.js';
 import { apiClient } from '../http/api-client.js';
 import { normalizeDrawerList, useDrawerStore } from './drawer-store.js';
 import type { QdDrawer } from './drawer-store.js';
 import { useShopStore } from './shop-store.js';
 
-vi.mock('element-plus', () => ({ ElMessage: vi.fn() }));
-
 let network: FakeApiAdapter;
+let notices: ApiNotices;
 const originalAdapter = apiClient.defaults.adapter;
 
 beforeEach(() => {
-  vi.mocked(ElMessage).mockClear();
+  notices = recordApiNotices();
   network = createFakeApiAdapter();
   apiClient.defaults.adapter = network.adapter;
   startWindowStores();
@@ -24,6 +23,7 @@ beforeEach(() => {
   ];
 });
 afterEach(() => {
+  notices.restore();
   apiClient.defaults.adapter = originalAdapter;
 });
 
@@ -98,7 +98,7 @@ describe('fetching the list', () => {
     const drawers = useDrawerStore();
     await expect(drawers.fetchList(88, 'S1')).rejects.toThrow('税号不存在');
     expect(drawers.loading).toBe(false);
-    expect(ElMessage).toHaveBeenCalledTimes(1);
+    expect(notices.messages).toEqual(['税号不存在']);
   });
 });
 
@@ -138,7 +138,7 @@ describe('status checks', () => {
     network.reply({ body: { code: 'E1', msg: '未登录' } });
     await expect(useDrawerStore().checkStatus(drawer(), options)).resolves.toBeUndefined();
     expect(network.calls[0].config._suppressGlobalError).toBe(options.silent ? true : undefined);
-    expect(ElMessage).toHaveBeenCalledTimes(toasts);
+    expect(notices.messages).toHaveLength(toasts);
   });
 
   it('checks every drawer at the same time', async () => {

@@ -1,20 +1,20 @@
 import { flushPromises } from '@vue/test-utils';
-import { ElMessage } from 'element-plus';
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createFakeApiAdapter } from '../../../testkit/page/fake-api-adapter.js';
 import { createFakeDesktopApi, installFakeDesktopApi } from '../../../testkit/page/fake-desktop-api.js';
 import type { FakeDesktopApi } from '../../../testkit/page/fake-desktop-api.js';
 import type { FakeApiAdapter } from '../../../testkit/page/fake-api-adapter.js';
+import { recordApiNotices, type ApiNotices } from '../../../testkit/page/api-notices.js';
 import { startWindowStores } from '../../../testkit/page/page-stores.js';
 import { apiClient } from '../http/api-client.js';
 import { repairSelection, useShopStore } from './shop-store.js';
 import type { ShopRecord } from './shop-store.js';
 
-vi.mock('element-plus', () => ({ ElMessage: vi.fn() }));
 
 const shops = (...ids: string[]): ShopRecord[] => ids.map((id) => ({ b2cshopid: id, b2cshopname: `主体${id}` }));
 let network: FakeApiAdapter;
+let notices: ApiNotices;
 let api: FakeDesktopApi;
 let restore: () => void;
 const originalAdapter = apiClient.defaults.adapter;
@@ -27,7 +27,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(clock);
   localStorage.clear();
-  vi.mocked(ElMessage).mockClear();
+  notices = recordApiNotices();
   network = createFakeApiAdapter();
   apiClient.defaults.adapter = network.adapter;
   api = createFakeDesktopApi();
@@ -37,6 +37,7 @@ beforeEach(() => {
   startWindowStores();
 });
 afterEach(() => {
+  notices.restore();
   vi.useRealTimers();
   restore();
   apiClient.defaults.adapter = originalAdapter;
@@ -105,7 +106,7 @@ describe('ensureLoaded', () => {
     const shop = useShopStore();
     await expect(shop.ensureLoaded()).resolves.toBe(false);
     expect(shop).toMatchObject({ loaded: false, loading: false, loadError: message });
-    expect(ElMessage).toHaveBeenCalledTimes(1);
+    expect(notices.messages).toEqual([message]);
     // The server's wording is shown, never logged.
     expect(JSON.stringify(api.calls.log)).not.toContain('企业未开通');
     expect(api.calls.log.some(([r]) => (r as { event?: string }).event === 'shop.load-failed')).toBe(true);
