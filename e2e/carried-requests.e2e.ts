@@ -8,8 +8,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LookupFunction } from 'node:net';
 import { createChromiumPlatform } from '../host/platform/chromium/chromium-platform.js';
-import type { AppWindow, Platform } from '../host/platform/platform.js';
+import { createHttpForwarder } from '../host/platform/http-forwarder.js';
+import type { AppWindow, Platform, RequestFailure } from '../host/platform/platform.js';
 import { until } from '../testkit/in-process-host.js';
 
 let dir: string;
@@ -19,6 +21,11 @@ let server: Server;
 let origin: string;
 const seen: Array<{ method: string; url: string; headers: Record<string, unknown>; body: string }> = [];
 const closedEarly: string[] = [];
+const failures: RequestFailure[] = [];
+// A name that does not resolve, answered without asking any resolver.
+const notFound = ((_host: string, _options: unknown, callback: (error: Error) => void) => {
+  callback(Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' }));
+}) as unknown as LookupFunction;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -45,11 +52,13 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>t</title>');
   platform = createChromiumPlatform({
     userDataDir: join(dir, 'user'), appDir, version: '0.0.0-test', headless: true, exitProcess: false,
-    contentSecurityPolicy: "default-src 'self'; script-src 'self' 'unsafe-inline'; connect-src 'self' http://127.0.0.1:*",
+    contentSecurityPolicy: "default-src 'self'; script-src 'self' 'unsafe-inline'; connect-src 'self' http://127.0.0.1:* https://erp.example.test",
   });
   await platform.app.whenReady();
   platform.requests.appendUserAgentToken(`${origin}/erp`, 'ZorvatineDesktop/1.0');
   platform.requests.carryRequests(`${origin}/erp`);
+  platform.requests.carryRequests('https://erp.example.test/unresolved', createHttpForwarder({ lookup: notFound }));
+  platform.requests.onRequestFailed((failure) => failures.push(failure));
   main = await platform.windows.create({ kind: 'main', url: 'index.html', width: 800, height: 540 });
   await until(() => main.executeJavaScript<boolean>('document.readyState === "complete"').catch(() => false));
 }, 60_000);
@@ -93,6 +102,14 @@ describe('page requests carried by the platform', () => {
     const outcome = await xhr('GET', `${origin}/erp/held/1`, { timeout: 300 });
     expect(outcome.event).toBe('timeout');
     await until(() => closedEarly.includes('/erp/held/1'), 5000);
+  });
+
+  it('fails a request whose host does not resolve as the browser would, so the DNS rules still see it', async () => {
+    const outcome = await xhr('POST', 'https://erp.example.test/unresolved/api/x', { body: '{}' });
+    expect(outcome).toMatchObject({ event: 'error', status: 0 });
+    const failure = await until(() => failures.find((f) => f.url.includes('/unresolved/')));
+    expect(failure).toMatchObject({ host: 'erp.example.test', error: 'net::ERR_NAME_NOT_RESOLVED' });
+    expect(failure.window).toBe(main);
   });
 
   it('leaves addresses outside the endpoint to the browser, without the token', async () => {
