@@ -83,6 +83,18 @@ describe('the HTTP client of carried page requests', () => {
     expect(seen[1]!.socket.remotePort).toBe(seen[0]!.socket.remotePort);
   });
 
+  it('closes a kept-alive connection after its idle spell, so the next request opens a fresh one', async () => {
+    const { base, seen } = await serve((_req, res) => res.end('ok'));
+    const send = forwarder({ idleConnectionMs: 150 });
+    await send(request(`${base}/a`));
+    await send(request(`${base}/b`));
+    await new Promise((r) => setTimeout(r, 400));
+    await send(request(`${base}/c`));
+    const ports = seen.map((s) => s.socket.remotePort);
+    expect(ports[1]).toBe(ports[0]);
+    expect(ports[2]).not.toBe(ports[0]);
+  });
+
   it.each([
     ['a refused connection', async () => 'http://127.0.0.1:1/x', {}, 'connectionrefused'],
     // The lookup answers itself: no name query leaves the machine.

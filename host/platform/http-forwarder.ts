@@ -46,6 +46,8 @@ export interface HttpForwarderOptions {
   maxResponseBytes?: number;
   /** Address lookup of the connections (a scoped DNS fallback can stand here). */
   lookup?: LookupFunction;
+  /** How long a kept-alive connection waits idle for its next request. */
+  idleConnectionMs?: number;
 }
 
 // Headers of one connection hop, which the client sets itself; the answer is asked
@@ -103,8 +105,14 @@ function decoderFor(encoding: string | undefined): Transform | null {
 export function createHttpForwarder(options: HttpForwarderOptions = {}): RequestSender & { close(): void } {
   const idleTimeoutMs = options.idleTimeoutMs ?? 130_000;
   const maxResponseBytes = options.maxResponseBytes ?? 32 * 1024 * 1024;
-  // Keep-alive connections as the browser would keep them; a drop on reuse still fails once.
-  const agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
+  // Kept-alive connections, but closed after a short idle spell: below the usual server
+  // idle limits (5 s and up), so a request seldom meets a connection the server is
+  // closing. Should it, the request fails once; it is never sent again.
+  const idleConnectionMs = options.idleConnectionMs ?? 4000;
+  const agents = {
+    http: new HttpAgent({ keepAlive: true, timeout: idleConnectionMs }),
+    https: new HttpsAgent({ keepAlive: true, timeout: idleConnectionMs }),
+  };
 
   const send = (carried: CarriedRequest): Promise<CarriedResponse> => new Promise((resolve, reject) => {
     let url: URL;
