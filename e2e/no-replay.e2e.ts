@@ -51,6 +51,9 @@ describe('an order save whose connection drops before an answer', () => {
 
     const saves = erp.requestsTo(SAVE_ORDER);
     expect(saves).toHaveLength(1);
+    // It came over a connection that an earlier answered request had left open.
+    const earlier = erp.requests.slice(0, erp.requests.indexOf(saves[0]!));
+    expect(earlier.map((r) => r.remotePort)).toContain(saves[0]!.remotePort);
     // Sent by the main process, not by the browser (which asks for compressed answers).
     expect(saves[0]!.headers['accept-encoding']).toBeUndefined();
     expect(String(saves[0]!.headers['user-agent'])).toMatch(/ ZorvatineDesktop\/9\.9\.9$/);

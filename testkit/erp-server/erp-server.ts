@@ -55,6 +55,8 @@ export interface RecordedRequest {
   body: unknown;
   rawBody: string;
   time: number;
+  /** The client's port: requests with the same one came over the same connection. */
+  remotePort?: number;
 }
 
 export interface TestErpServerOptions {
@@ -404,6 +406,7 @@ export async function startTestErpServer(options: TestErpServerOptions = {}): Pr
       body: parsed.body,
       rawBody: raw,
       time: now(),
+      remotePort: req.socket.remotePort,
     };
     record(entry);
     if (isApi) await answerApi(req, res, entry, parsed);
