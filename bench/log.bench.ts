@@ -15,12 +15,24 @@ const context = {
   request: { paperWidth: 80, copies: 1, lines: ['商品A', '商品B', '合计 12.50'] },
 };
 
+// Oversize input, cut to the record bounds on the way in.
+const bigMessage = 'x'.repeat(64 * 1024);
+const wideContext = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`key${i}`, '票'.repeat(20)]));
+
 try {
   let round = 0;
   const results = [
     await measure('write 10,000 info records (small context)', () => {
       const sink = new LogSink({ logDirectory: path.join(dir, `run-${round++}`), env: {}, console: quiet });
       for (let i = 0; i < 10_000; i++) sink.write('info', 'main', 'print.job-queue', 'print.job.queued', 'Job queued', { ...context, attempt: i });
+    }, { runs: 5, warmup: 1 }),
+    await measure('write 1,000 records of a 64 KiB page message (cut to 4 KiB)', () => {
+      const sink = new LogSink({ logDirectory: path.join(dir, `big-${round++}`), env: {}, console: quiet });
+      for (let i = 0; i < 1000; i++) sink.write('warn', 'renderer', 'page', 'page.big', bigMessage, { attempt: i });
+    }, { runs: 5, warmup: 1 }),
+    await measure('write 1,000 records of a context too wide for 16 KiB', () => {
+      const sink = new LogSink({ logDirectory: path.join(dir, `wide-${round++}`), env: {}, console: quiet });
+      for (let i = 0; i < 1000; i++) sink.write('warn', 'main', 'm', 'wide', 'wide context', wideContext);
     }, { runs: 5, warmup: 1 }),
     await measure('sanitise a typical context x10,000', () => {
       for (let i = 0; i < 10_000; i++) sanitizeLogValue(context);
