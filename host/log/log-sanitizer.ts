@@ -54,16 +54,24 @@ function isByteView(value: object): value is ArrayLike<unknown> {
   return ArrayBuffer.isView(value) && !(value instanceof DataView);
 }
 
+/** What a sanitising pass met: the length of its longest text (before any cut). */
+export interface SanitizeStats { longestText: number }
+
 /** `maxText`: the longest text kept (texts and keys alike). */
-export function sanitizeLogValue(value: unknown, maxText: number = MAX_LOG_TEXT): unknown {
-  return sanitizeAt(value, 0, new Set<object>(), maxText);
+export function sanitizeLogValue(value: unknown, maxText: number = MAX_LOG_TEXT, stats?: SanitizeStats): unknown {
+  return sanitizeAt(value, 0, new Set<object>(), maxText, stats);
 }
 
-function sanitizeAt(value: unknown, depth: number, seen: Set<object>, maxText: number): unknown {
+function boundCounted(text: string, maxText: number, stats: SanitizeStats | undefined): string {
+  if (stats && text.length > stats.longestText) stats.longestText = text.length;
+  return boundLogText(text, maxText);
+}
+
+function sanitizeAt(value: unknown, depth: number, seen: Set<object>, maxText: number, stats?: SanitizeStats): unknown {
   if (isErrorObject(value)) return errorFields(value, maxText);
   if (value === null || value === undefined) return value;
   if (typeof value === 'bigint') return value.toString(10);
-  if (typeof value === 'string') return boundLogText(value, maxText);
+  if (typeof value === 'string') return boundCounted(value, maxText, stats);
   if (typeof value !== 'object') return value;
   if (depth > MAX_DEPTH) return MAX_DEPTH_MARKER;
   // The seen-set lives for the whole call, so a repeat is marked even without a cycle.
@@ -76,15 +84,15 @@ function sanitizeAt(value: unknown, depth: number, seen: Set<object>, maxText: n
     const list = value as ArrayLike<unknown>;
     const count = Math.min(list.length, MAX_LIST_ITEMS);
     const items: unknown[] = new Array(count);
-    for (let i = 0; i < count; i++) items[i] = sanitizeAt(list[i], depth + 1, seen, maxText);
+    for (let i = 0; i < count; i++) items[i] = sanitizeAt(list[i], depth + 1, seen, maxText, stats);
     return items;
   }
 
   const source = value as Record<string, unknown>;
   const result: Record<string, unknown> = {};
   for (const rawKey of Object.keys(source)) {
-    const key = boundLogText(rawKey, maxText);
-    const clean = isSensitiveKey(rawKey) ? REDACTED : sanitizeAt(source[rawKey], depth + 1, seen, maxText);
+    const key = boundCounted(rawKey, maxText, stats);
+    const clean = isSensitiveKey(rawKey) ? REDACTED : sanitizeAt(source[rawKey], depth + 1, seen, maxText, stats);
     // A plain assignment to "__proto__" would swap the prototype and lose the key.
     if (key === '__proto__') Object.defineProperty(result, key, { value: clean, enumerable: true, writable: true, configurable: true });
     else result[key] = clean;
@@ -93,6 +101,8 @@ function sanitizeAt(value: unknown, depth: number, seen: Set<object>, maxText: n
 }
 
 /** An error object becomes {name, message, stack}; anything else is sanitised like a context. */
-export function serializeError(value: unknown, maxText: number = MAX_LOG_TEXT): unknown {
-  return isErrorObject(value) ? errorFields(value, maxText) : sanitizeLogValue(value, maxText);
+export function serializeError(value: unknown, maxText: number = MAX_LOG_TEXT, stats?: SanitizeStats): unknown {
+  if (!isErrorObject(value)) return sanitizeLogValue(value, maxText, stats);
+  if (stats) for (const text of [value.name, value.message, value.stack]) if (typeof text === 'string') boundCounted(text, Infinity, stats);
+  return errorFields(value, maxText);
 }

@@ -7,7 +7,7 @@ import type { LogLevel } from '../../bridge/contracts.js';
 import type { Shell } from '../platform/platform.js';
 import { formatConsoleLine, processConsole, type LogConsole } from './log-console.js';
 import { archiveLogFile, keepLogFilesPrivate, LOG_FILE_MAX_BYTES, LOG_FILE_NAME, LogFileWriter, pruneLogDirectory } from './log-file.js';
-import { boundLogText, MAX_LOG_TEXT, sanitizeLogValue, serializeError } from './log-sanitizer.js';
+import { boundLogText, MAX_LOG_TEXT, sanitizeLogValue, serializeError, type SanitizeStats } from './log-sanitizer.js';
 import type { ModuleLogger } from './module-logger.js';
 
 export type { LogLevel } from '../../bridge/contracts.js';
@@ -56,7 +56,9 @@ export function resolveLogDirectory(userDataDir?: string | null): string {
 /** Longest record line in UTF-8 bytes; a longer record keeps its texts shorter. */
 export const MAX_LOG_RECORD_BYTES = 16 * 1024;
 // Text limits tried in turn until the record fits; the last resort drops the context.
-const RECORD_TEXT_LIMITS = [MAX_LOG_TEXT, 1024, 256, 64];
+// A record far past the bound is mostly structure, which shorter texts cannot save.
+const RECORD_TEXT_LIMITS = [MAX_LOG_TEXT, 256];
+const HOPELESS_RECORD_BYTES = 16 * 16 * 1024;
 const LAST_RESORT_TEXT = 256;
 
 /** Builds a record in the fixed key order, sanitising context and error; texts are cut at `maxText`. */
@@ -71,14 +73,19 @@ export function buildLogRecord(
   error?: unknown,
   traceId?: string,
   maxText: number = MAX_LOG_TEXT,
+  stats?: SanitizeStats,
 ): LogRecord {
+  const bound = (text: string): string => {
+    if (stats && text.length > stats.longestText) stats.longestText = text.length;
+    return boundLogText(text, maxText);
+  };
   const record: LogRecord = {
     ts: at.toISOString(), level, process: processKind ?? 'main',
-    module: boundLogText(module, maxText), event: boundLogText(event, maxText), message: boundLogText(message, maxText),
+    module: bound(module), event: bound(event), message: bound(message),
   };
-  if (typeof traceId === 'string' && traceId !== '') record.traceId = boundLogText(traceId, maxText);
-  if (context !== undefined) record.context = sanitizeLogValue(context, maxText);
-  if (error !== undefined) record.error = serializeError(error, maxText);
+  if (typeof traceId === 'string' && traceId !== '') record.traceId = bound(traceId);
+  if (context !== undefined) record.context = sanitizeLogValue(context, maxText, stats);
+  if (error !== undefined) record.error = serializeError(error, maxText, stats);
   return record;
 }
 
@@ -98,9 +105,14 @@ export function formatLogRecord(
   error?: unknown,
   traceId?: string,
 ): string {
-  for (const limit of RECORD_TEXT_LIMITS) {
-    const text = JSON.stringify(buildLogRecord(at, level, processKind, module, event, message, context, error, traceId, limit));
-    if (Buffer.byteLength(text, 'utf8') <= MAX_LOG_RECORD_BYTES) return text;
+  for (let i = 0; i < RECORD_TEXT_LIMITS.length; i++) {
+    const stats: SanitizeStats = { longestText: 0 };
+    const text = JSON.stringify(buildLogRecord(at, level, processKind, module, event, message, context, error, traceId, RECORD_TEXT_LIMITS[i], stats));
+    const bytes = Buffer.byteLength(text, 'utf8');
+    if (bytes <= MAX_LOG_RECORD_BYTES) return text;
+    // Shorter texts cannot help a record without long texts, nor one that is mostly structure.
+    const next = RECORD_TEXT_LIMITS[i + 1];
+    if (next === undefined || stats.longestText <= next || bytes > HOPELESS_RECORD_BYTES) break;
   }
   const marker = `[truncated: record over ${MAX_LOG_RECORD_BYTES} bytes]`;
   const record = buildLogRecord(at, level, processKind, module, event, message, undefined, undefined, traceId, LAST_RESORT_TEXT);
