@@ -116,6 +116,19 @@ describe('the HTTP client of carried page requests', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it('hands over a chunked answer whole, without the headers of the connection hop', async () => {
+    const { base } = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', connection: 'keep-alive' });
+      res.write('{"code":');
+      setTimeout(() => res.end('"200"}'), 20);
+    });
+    const answer = await forwarder()(request(`${base}/chunked`));
+    expect(answer.body.toString()).toBe('{"code":"200"}');
+    expect(answer.headers).toMatchObject({ 'content-type': 'application/json' });
+    expect(answer.headers['transfer-encoding']).toBeUndefined();
+    expect(answer.headers.connection).toBeUndefined();
+  });
+
   it('decodes an answer a server compresses although none was asked for', async () => {
     const { base } = await serve((_req, res) => {
       res.writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'application/json' });

@@ -83,10 +83,13 @@ export function failureOf(error: unknown): CarryFailure {
   }
 }
 
+// Headers of the server's connection hop: the answer reaches the page whole, in one piece.
+const ANSWER_HOP_HEADERS = new Set(['transfer-encoding', 'connection', 'keep-alive', 'proxy-connection', 'trailer', 'upgrade']);
+
 function answerHeaders(message: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(message.headers)) {
-    if (value === undefined) continue;
+    if (value === undefined || ANSWER_HOP_HEADERS.has(name)) continue;
     // Cookies stay one per line; other repeated headers are one comma-joined value.
     out[name] = Array.isArray(value) ? value.join(name === 'set-cookie' ? '\n' : ', ') : value;
   }
