@@ -38,6 +38,12 @@ beforeAll(async () => {
         res.on('close', () => { if (!res.writableEnded) closedEarly.push(req.url ?? ''); });
         return;
       }
+      if (req.url?.startsWith('/erp/chunked')) {
+        res.writeHead(200, { ...cors, 'content-type': 'application/json', 'x-trace': 't-2' });
+        res.write('{"code":"200",');
+        setTimeout(() => res.end('"data":"分块"}'), 20);
+        return;
+      }
       const status = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('status') ?? 200);
       res.writeHead(status, { ...cors, 'content-type': 'application/json', 'x-trace': 't-1' });
       res.end(JSON.stringify({ code: '200', data: { method: req.method, ua: req.headers['user-agent'] } }));
@@ -96,6 +102,12 @@ describe('page requests carried by the platform', () => {
     // The main process sent it, not the browser.
     expect(request.headers['accept-encoding']).toBeUndefined();
     expect(seen.filter((s) => s.url.startsWith('/erp/api/echo'))).toHaveLength(1);
+  });
+
+  it('hands a chunked answer to the page whole', async () => {
+    const outcome = await xhr('GET', `${origin}/erp/chunked`);
+    expect(outcome).toMatchObject({ event: 'load', status: 200, trace: 't-2' });
+    expect(JSON.parse(outcome.body)).toEqual({ code: '200', data: '分块' });
   });
 
   it('stops the request in the main process when the page times it out', async () => {
