@@ -86,7 +86,10 @@ export function createRequestRouting(core: PlatformCore, windows: WindowRegistry
     const method = request.method();
     try {
       const answer = await send({ url: request.url(), method, headers, body: request.postDataBuffer(), signal: controller.signal });
-      if (controller.signal.aborted) return;
+      if (controller.signal.aborted) {
+        await route.abort('aborted').catch(() => undefined);
+        return;
+      }
       await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
     } catch (error) {
       const failure = error instanceof CarryError ? error.failure : 'failed';
