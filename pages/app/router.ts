@@ -7,6 +7,7 @@ import type { FirstNavigationMarker, ParentRoute } from '../shell/navigation.js'
 import type { RendererLogger } from '../shell/renderer-logger.js';
 import { useUserStore } from '../shell/stores/index.js';
 import { currentWindow } from '../shell/window-kind.js';
+import { installDrawerLoginHandoverGuard } from '../invoicing/drawer-login-handover.js';
 import type { WindowKind } from '../shell/window-kind.js';
 
 declare module 'vue-router' {
@@ -36,7 +37,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/parking', name: 'Parking', component: () => import('../invoicing/parking/ParkingView.vue'), meta: { title: '停车', requiresAuth: true } },
   { path: '/settings', name: 'Settings', component: PlaceholderView, meta: { title: '设置', requiresAuth: true } },
   {
-    path: '/drawer-manager', name: 'DrawerManager', component: PlaceholderView,
+    path: '/drawer-manager', name: 'DrawerManager', component: () => import('../invoicing/drawers/DrawerManagerView.vue'),
     meta: { requiresAuth: true, parentRoute: -1, hideDefaultBackNav: true },
   },
   {
@@ -61,11 +62,11 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/password-reset', name: 'PasswordReset', component: PlaceholderView, meta: { title: '找回密码' } },
   {
-    path: '/smrz-qrcode', name: 'SmrzQrcode', component: PlaceholderView,
+    path: '/smrz-qrcode', name: 'SmrzQrcode', component: () => import('../invoicing/drawers/SmrzQrcodeView.vue'),
     meta: { requiresAuth: true, parentRoute: '/invoice' },
   },
   {
-    path: '/verification-code', name: 'VerificationCode', component: PlaceholderView,
+    path: '/verification-code', name: 'VerificationCode', component: () => import('../invoicing/drawers/VerificationCodeView.vue'),
     meta: { requiresAuth: true, parentRoute: '/invoice' },
   },
 ];
@@ -92,5 +93,6 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
     },
     logger: options.logger,
   });
+  installDrawerLoginHandoverGuard(router);
   return router;
 }

@@ -163,11 +163,15 @@ describe('status checks', () => {
 });
 
 describe('finding and resetting', () => {
-  it('finds by the exact id and resets', () => {
+  it('finds by the id compared as text and resets', () => {
     const drawers = useDrawerStore();
-    drawers.list = normalizeDrawerList([{ id: 1 }, { id: 2 }], 1, 'S') ?? [];
+    drawers.list = normalizeDrawerList([{ id: 1 }, { id: 2 }, { id: '7' }], 1, 'S') ?? [];
     expect(drawers.findById(2)?.id).toBe(2);
-    expect(drawers.findById('2')).toBeUndefined();
+    expect(drawers.findById('2')?.id).toBe(2);
+    expect(drawers.findById(7)?.id).toBe('7');
+    expect(drawers.findById(3)).toBeUndefined();
+    expect(drawers.findById('')).toBeUndefined();
+    expect(drawers.findById(undefined)).toBeUndefined();
     drawers.reset();
     expect(drawers.list).toEqual([]);
     expect(drawers.loading).toBe(false);

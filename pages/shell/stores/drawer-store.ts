@@ -5,7 +5,7 @@ import { ref } from 'vue';
 import { findLoginAndAuthStatus } from '../api/drawer-api.js';
 import { selectDrawersByAccount, updateAllDrawerLogin } from '../api/shell-api.js';
 import { useShopStore } from './shop-store.js';
-import { isRecord } from '../../../common/values.js';
+import { isRecord, textOf } from '../../../common/values.js';
 
 export interface QdDrawer {
   id: number;
@@ -92,8 +92,9 @@ export const useDrawerStore = defineStore('drawer', () => {
     return loadWith(() => updateAllDrawerLogin({ taxCode: code, companyId: String(companyId) }), companyId, subjectId);
   }
 
-  function refreshList(companyId: string | number, subjectId: string): Promise<void> {
-    return loadWith(() => selectDrawersByAccount({ companyid: companyId, b2cshopid: subjectId }), companyId, subjectId);
+  function refreshList(companyId: string | number, subjectId: string, options: CheckStatusOptions = {}): Promise<void> {
+    const quiet = options.silent === true ? { _suppressGlobalError: true, _suppressTransportToast: true } : undefined;
+    return loadWith(() => selectDrawersByAccount({ companyid: companyId, b2cshopid: subjectId }, quiet), companyId, subjectId);
   }
 
   /** Updates the drawer's status fields in place; never fails. */
@@ -121,8 +122,11 @@ export const useDrawerStore = defineStore('drawer', () => {
     await Promise.all(list.value.map((drawer) => checkStatus(drawer, options)));
   }
 
+  /** Ids are compared as text: a server that sends them as text still finds the drawer. */
   function findById(id: unknown): QdDrawer | undefined {
-    return list.value.find((drawer) => drawer.id === id);
+    const wanted = textOf(id);
+    if (wanted === '') return undefined;
+    return list.value.find((drawer) => textOf(drawer.id) === wanted);
   }
 
   function reset(): void {
