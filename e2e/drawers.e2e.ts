@@ -246,8 +246,12 @@ describe('the drawer manager and its sign-in pages', () => {
     const storage = await main.executeJavaScript<string>(`JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage } })`);
     const logs = readdirSync(join(userData, 'logs')).map((name) => readFileSync(join(userData, 'logs', name), 'utf8')).join('\n');
     expect(logs.length).toBeGreaterThan(0);
-    for (const [where, text] of [['addresses', addresses.join('\n')], ['storage', storage], ['log', logs]] as const) {
-      expect({ where, leaked: text.includes(SENTINEL) || text.includes(encodeURIComponent(SENTINEL)) }).toEqual({ where, leaked: false });
+    // The typed sentinel, and the demo drawers' password that the workbench handed over.
+    for (const secret of [SENTINEL, 'drawer123']) {
+      for (const [where, text] of [['addresses', addresses.join('\n')], ['storage', storage], ['log', logs]] as const) {
+        const leaked = text.includes(secret) || text.includes(encodeURIComponent(secret));
+        expect({ secret, where, leaked }).toEqual({ secret, where, leaked: false });
+      }
     }
     expect(erp.errors).toEqual([]);
     expect(program.consoleErrors).toEqual([]);
