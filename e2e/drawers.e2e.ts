@@ -240,6 +240,22 @@ describe('the drawer manager and its sign-in pages', () => {
     await until(async () => (await textIn(main, '.sms-login__error')) === '开票人账号或密码错误');
   });
 
+  it('leads from the drawer tile of a subject without drawers to the drawer manager, whose "返回" goes back', async () => {
+    erp.data.drawers = erp.data.drawers.filter((d) => d.b2cshopid !== DEMO_SUBJECTS.platform2);
+    await clickIn(main, '.sms-login__back', '返回');
+    await until(async () => (await hash(main)) === '#/invoice');
+    await clickIn(main, '[data-tile="subject"]');
+    await chooseOption(main, '演示商贸（二号平台）');
+    await until(async () => (await textIn(main, '[data-drawer-button] .context-tile__value')) === '选择开票人');
+    await clickIn(main, '[data-drawer-button]');
+    await until(async () => (await hash(main)) === '#/drawer-manager');
+    await until(async () => (await textIn(main, '.drawer-manager__total')) === '共 0 人');
+    expect(await textIn(main, '.drawer-manager__subject .el-select__selected-item:not(.is-hidden)')).toBe('演示商贸（二号平台）');
+    await screenshot(main, 'drawer-manager-empty-800x540.png');
+    await clickIn(main, '.drawer-manager__back', '返回');
+    await until(async () => (await hash(main)) === '#/invoice');
+  });
+
   it('never kept the sentinel anywhere but in the requests to the ERP server', async () => {
     const addresses = await main.executeJavaScript<string[]>('window.__addresses');
     expect(addresses.some((a) => a.includes('verification-code'))).toBe(true);
