@@ -7,7 +7,9 @@ import { runCommand } from '../host/command/command-runner.js';
 import { registerDocumentHandlers } from '../host/document/document-handlers.js';
 import { registerDesktopAuthHandlers } from '../host/identity/desktop-auth-handlers.js';
 import { DesktopDeviceIdentityStore } from '../host/identity/desktop-device-identity-store.js';
-import { createLogger, initLogger } from '../host/log/logger.js';
+import { registerDiagnosticsHandlers } from '../host/diagnostics/diagnostics-handlers.js';
+import { windowDisplaySource } from '../host/diagnostics/window-displays.js';
+import { createLogger, getLogDirectory, getLogFileLevel, initLogger } from '../host/log/logger.js';
 import { registerLogHandlers } from '../host/log/log-handlers.js';
 import { createDnsFallback } from '../host/network/dns-fallback.js';
 import { registerNetworkHandlers } from '../host/network/network-handlers.js';
@@ -85,6 +87,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       registerEarly() {
         printPlatform.registerHandlers(platform.ipc);
         registerLogHandlers(platform.ipc, { shell: platform.shell });
+        registerDiagnosticsHandlers(platform.ipc, {
+          appName: settings.brand.title, appVersion: settings.version, brand: settings.brand.id, isPackaged: platform.app.isPackaged,
+          paths: platform.app.paths, initLogger, logDirectory: getLogDirectory, logLevel: getLogFileLevel,
+          displays: windowDisplaySource(platform.windows), logger: createLogger('ipc.log'),
+        });
         registerNetworkHandlers(platform.ipc, dns);
         registerSecureStoreHandlers(platform.ipc, { safeStorage: platform.safeStorage, userDataDir: settings.userDataDir, logger: createLogger('secure-store') });
       },

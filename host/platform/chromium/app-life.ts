@@ -1,10 +1,10 @@
 // The application's life over the browser: the single-instance lock, the quit sequence
 // and its listeners, and quitting when the browser itself goes away.
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import type { AppLifecycle, ChildProcessGone } from '../platform.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance-lock.js';
+import { resolveDesktopFolder } from '../desktop-folder.js';
 import { ensurePrivateFolder } from './browser-profile.js';
 import type { PlatformCore } from './platform-core.js';
 import type { WindowRegistry } from './platform-windows.js';
@@ -26,7 +26,7 @@ export function createAppLife(core: PlatformCore, windows: WindowRegistry): AppL
     userData: options.userDataDir,
     temp: tmpdir(),
     home: homedir(),
-    desktop: join(homedir(), 'Desktop'),
+    desktop: options.desktopDir ?? resolveDesktopFolder(),
     exe: process.execPath,
   };
 

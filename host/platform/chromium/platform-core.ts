@@ -25,6 +25,8 @@ export interface ChromiumPlatformOptions {
   contentSecurityPolicy?: string;
   /** Plain settings every app page can read, frozen, as `window.desktopHostSettings`. */
   pageSettings?: Record<string, Json>;
+  /** The user's desktop folder (tests give a temporary one); from the XDG user dirs otherwise. */
+  desktopDir?: string;
   /** End the Node process when the application has quit (off for tests that run the host in-process). */
   exitProcess?: boolean;
 }
