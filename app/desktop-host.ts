@@ -7,6 +7,7 @@ import { runCommand } from '../host/command/command-runner.js';
 import { registerDocumentHandlers } from '../host/document/document-handlers.js';
 import { registerDesktopAuthHandlers } from '../host/identity/desktop-auth-handlers.js';
 import { DesktopDeviceIdentityStore } from '../host/identity/desktop-device-identity-store.js';
+import { installDevToolsLock } from '../host/devtools/dev-tools-lock.js';
 import { registerDiagnosticsHandlers } from '../host/diagnostics/diagnostics-handlers.js';
 import { windowDisplaySource } from '../host/diagnostics/window-displays.js';
 import { createLogger, getLogDirectory, getLogFileLevel, initLogger } from '../host/log/logger.js';
@@ -19,7 +20,7 @@ import { registerSecureStoreHandlers } from '../host/secure-store/secure-store-h
 import { registerSessionHandlers } from '../host/session/session-handlers.js';
 import type { HostSettings } from '../host/settings.js';
 import { startAppHost, type AppHost, type ProcessEvents } from '../host/startup/app-host.js';
-import { nothingToStop } from '../host/startup/startup-collaborators.js';
+import { noWindowAttachments, nothingToStop } from '../host/startup/startup-collaborators.js';
 import { buildContentSecurityPolicy } from '../host/startup/page-policy.js';
 
 export interface DesktopHostOptions {
@@ -82,6 +83,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     initLogger,
     processEvents: options.processEvents,
     quitParticipants: { ...nothingToStop, shutdownUsbHelper: () => printPlatform.shutdownUsbHelper() },
+    attachments: {
+      ...noWindowAttachments,
+      installDevToolsLock: (window) => void installDevToolsLock(window, { passphrase: settings.devToolsPassphrase, logger: createLogger('main') }),
+    },
     dns,
     handlers: {
       registerEarly() {

@@ -17,3 +17,15 @@ describe('readHostSettings: DNS fallback and update key', () => {
     expect(settings.updatePublicKey).toBe('-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----');
   });
 });
+
+describe('readHostSettings: developer-tools passphrase', () => {
+  it.each([
+    [undefined, '7082703'],
+    ['1234567', '1234567'],
+    ['123456', '7082703'],
+    ['1234567 ', '7082703'],
+    ['abcdefg', '7082703'],
+  ])('%j gives %s', (value, expected) => {
+    expect(readHostSettings({ CORVANE_DEVTOOLS_PASSPHRASE: value }).devToolsPassphrase).toBe(expected);
+  });
+});

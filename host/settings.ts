@@ -24,12 +24,17 @@ export interface HostSettings {
   dnsFallbackResolver: string;
   /** PEM public key that update manifests are signed for (a build setting); empty refuses every manifest. */
   updatePublicKey: string;
+  /** The debug passphrase that opens the developer tools (seven digits); never sent to a page nor logged. */
+  devToolsPassphrase: string;
 }
 
 type Env = Record<string, string | undefined>;
 
 /** The public resolver of the scoped DNS fallback, unless the build sets another. */
 export const DEFAULT_DNS_FALLBACK_RESOLVER = '223.5.5.5';
+
+/** The debug passphrase of the developer-tools lock unless the setting names other seven digits. */
+export const DEFAULT_DEV_TOOLS_PASSPHRASE = '7082703';
 
 /** The folder of the program's package.json: from the sources or from the compiled copy under build/. */
 function packageRoot(): string {
@@ -78,5 +83,6 @@ export function readHostSettings(env: Env = process.env): HostSettings {
     dnsFallbackResolver: env.CORVANE_DNS_FALLBACK_RESOLVER?.trim() || DEFAULT_DNS_FALLBACK_RESOLVER,
     // One-line settings may write the PEM's line breaks as "\n".
     updatePublicKey: env.CORVANE_UPDATE_PUBLIC_KEY?.replace(/\\n/g, '\n').trim() ?? '',
+    devToolsPassphrase: /^\d{7}$/.test(env.CORVANE_DEVTOOLS_PASSPHRASE ?? '') ? env.CORVANE_DEVTOOLS_PASSPHRASE! : DEFAULT_DEV_TOOLS_PASSPHRASE,
   };
 }

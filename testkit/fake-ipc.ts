@@ -122,6 +122,7 @@ export function createStubWindow(kind: WindowKind, url = stubPageUrl(kind)): App
     },
     capture: async () => Buffer.alloc(0),
     executeJavaScript: async <T>() => undefined as T,
+    openDevTools: async () => undefined,
     print: async () => ({ accepted: true }),
     on: () => undefined,
     off: () => undefined,

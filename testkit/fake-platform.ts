@@ -31,6 +31,8 @@ export interface FakeWindow extends AppWindow {
   /** A close by the user or the system: raises close-requested and closes unless a listener prevents it. */
   closeBySystem(): { prevented: boolean };
   listenerCount(event: keyof WindowEvents): number;
+  /** What `executeJavaScript` answers (or throws) for a script; undefined when unset. */
+  scriptAnswer?: (code: string) => unknown;
 }
 
 export interface FakeWindowManager extends WindowManager {
@@ -205,7 +207,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       async destroy() { record('destroy'); markClosed(); },
       async close() { record('close'); window.closeBySystem(); },
       async capture() { record('capture'); return Buffer.alloc(0); },
-      async executeJavaScript<T>(code: string): Promise<T> { record('executeJavaScript', [code]); return undefined as T; },
+      async executeJavaScript<T>(code: string, options?: { userGesture?: boolean }): Promise<T> {
+        record('executeJavaScript', options ? [code, options] : [code]);
+        return (window.scriptAnswer ? await window.scriptAnswer(code) : undefined) as T;
+      },
+      async openDevTools() { record('openDevTools'); if (destroyed) throw new Error('the window is closed'); },
       async print(p: SilentPrintOptions): Promise<SilentPrintResult> {
         record('print', [p.deviceName, p]);
         return destroyed ? { accepted: false, reason: 'window closed' } : { accepted: true };

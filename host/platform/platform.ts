@@ -55,6 +55,8 @@ export interface WindowEvents {
   'state-changed': [state: WindowState];
   'focus-changed': [focused: boolean];
   'blocked-key': [key: BlockedKey];
+  /** The first key-down that reached the page after a blocked key (the lock counts F12 presses in a row). */
+  'key-passed': [key: BlockedKey];
   /** The page's console output and its uncaught errors (as level "error"). */
   'console-message': [message: { level: 'error' | 'warning' | 'info' | 'debug'; message: string }];
 }
@@ -89,8 +91,13 @@ export interface AppWindow {
   close(): Promise<void>;
   /** PNG screenshot of the page. */
   capture(): Promise<Buffer>;
-  /** Runs a script in the page and answers its (JSON) result. */
-  executeJavaScript<T = unknown>(code: string): Promise<T>;
+  /**
+   * Runs a script in the page and answers its (JSON) result, awaiting a promise;
+   * `userGesture` runs it as if the user had just acted in the page.
+   */
+  executeJavaScript<T = unknown>(code: string, options?: { userGesture?: boolean }): Promise<T>;
+  /** Opens the page's developer tools in a window of their own; rejects where the toolkit cannot show them. */
+  openDevTools(): Promise<void>;
   /** Prints the page silently to a named printer; page size in micrometres, no margins. */
   print(options: SilentPrintOptions): Promise<SilentPrintResult>;
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;

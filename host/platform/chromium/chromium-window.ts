@@ -285,8 +285,29 @@ export class ChromiumWindow implements AppWindow {
     return this.host.printPage(this.page, options);
   }
 
-  async executeJavaScript<T = unknown>(code: string): Promise<T> {
-    return this.page.evaluate(code) as Promise<T>;
+  async executeJavaScript<T = unknown>(code: string, options: { userGesture?: boolean } = {}): Promise<T> {
+    if (!options.userGesture) return this.page.evaluate(code) as Promise<T>;
+    // The driver's evaluate carries no user activation; the protocol's own does.
+    const cdp = await this.session();
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression: code, userGesture: true, awaitPromise: true, returnByValue: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as T;
+  }
+
+  async openDevTools(): Promise<void> {
+    if (this.destroyed) throw new Error('the window is closed');
+    // Without a screen there is no window to show them in.
+    if (this.host.headless) throw new Error('developer tools cannot be shown in a headless browser');
+    const browser = this.host.context.browser();
+    if (!browser) throw new Error('the browser offers no session for developer tools');
+    const { targetInfo } = await (await this.session()).send('Target.getTargetInfo');
+    const session = await browser.newBrowserCDPSession();
+    try {
+      // Opens them undocked, in a browser window of their own.
+      await session.send('Target.openDevTools', { targetId: targetInfo.targetId });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   /** Delivers an event to this window's page; dropped when the window is gone. */

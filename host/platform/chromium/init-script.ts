@@ -34,6 +34,7 @@ export interface InitScriptConfig {
 /** Internal messages a page sends to the platform over the same binding. */
 export const INTERNAL = {
   blockedKey: '__platform:blocked-key',
+  keyPassed: '__platform:key-passed',
   focus: '__platform:focus',
   callTooLarge: '__platform:call-too-large',
   unload: '__platform:unload',
@@ -114,6 +115,16 @@ function pageInit(config: InitScriptConfig): void {
     event.returnValue = '';
   });
 
+  // After an F12 the host hears of the next key the page gets (the developer-tools lock
+  // counts F12 presses in a row); other typing is not reported.
+  let afterF12 = false;
+  window.addEventListener('keydown', (event) => {
+    if (event.key === 'F12') { afterF12 = true; return; }
+    if (!afterF12 || event.repeat) return;
+    afterF12 = false;
+    void send('__platform:key-passed', JSON.stringify([{ key: event.key, ctrl: event.ctrlKey, shift: event.shiftKey, alt: event.altKey, meta: event.metaKey }])).catch(() => undefined);
+  }, { capture: true });
+
   // Runs before any listener of the page (capture, registered first).
   const matches = (event: PageEvent, combo: KeyCombo): boolean => {
     if (event.key.toLowerCase() !== combo.key.toLowerCase()) return false;
@@ -123,6 +134,7 @@ function pageInit(config: InitScriptConfig): void {
     if (combo.meta !== undefined && combo.meta !== event.metaKey) return false;
     return true;
   };
+
   window.addEventListener('keydown', (event) => {
     if (config.keys.stopped.some((combo) => matches(event, combo))) {
       event.preventDefault();

@@ -45,7 +45,7 @@ export function createPlatformIpc(core: PlatformCore, windows: WindowRegistry): 
     const verdict = judgeSender(typeof channel === 'string' ? channel : '', facts, APP_PAGE);
     if (!verdict.allowed) return refuse(verdict.reason, verdict.message);
     if (!window || typeof channel !== 'string' || typeof argsJson !== 'string') return refuse('malformed call');
-    const internal = channel === INTERNAL.blockedKey || channel === INTERNAL.focus || channel === INTERNAL.callTooLarge;
+    const internal = channel === INTERNAL.blockedKey || channel === INTERNAL.keyPassed || channel === INTERNAL.focus || channel === INTERNAL.callTooLarge;
     if (!internal && !isRequestChannel(channel)) return refuse('unknown channel');
     const bytes = callBytes(argsJson, maxCallBytes);
     if (bytes > maxCallBytes) {
@@ -59,6 +59,11 @@ export function createPlatformIpc(core: PlatformCore, windows: WindowRegistry): 
     if (channel === INTERNAL.blockedKey) {
       const k = (args[0] ?? {}) as Record<string, unknown>;
       window.emit('blocked-key', { key: String(k.key ?? ''), ctrl: k.ctrl === true, shift: k.shift === true, alt: k.alt === true, meta: k.meta === true, repeat: k.repeat === true });
+      return '';
+    }
+    if (channel === INTERNAL.keyPassed) {
+      const k = (args[0] ?? {}) as Record<string, unknown>;
+      window.emit('key-passed', { key: String(k.key ?? ''), ctrl: k.ctrl === true, shift: k.shift === true, alt: k.alt === true, meta: k.meta === true });
       return '';
     }
     if (channel === INTERNAL.focus) {
