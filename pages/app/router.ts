@@ -30,7 +30,7 @@ const PlaceholderView = () => import('../shell/PlaceholderView.vue');
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
   { path: '/login', name: 'Login', component: () => import('../auth/LoginView.vue'), meta: { title: '登录' } },
-  { path: '/waiting', name: 'Waiting', component: PlaceholderView },
+  { path: '/waiting', name: 'Waiting', component: () => import('../shell/WaitingView.vue') },
   { path: '/invoice', name: 'Invoice', component: () => import('../invoicing/workbench-screen/InvoiceView.vue'), meta: { title: '开票', requiresAuth: true } },
   { path: '/invoice-list', name: 'InvoiceList', component: () => import('../invoicing/invoice-list/InvoiceListView.vue'), meta: { title: '列表', requiresAuth: true } },
   { path: '/statistics', name: 'Statistics', component: PlaceholderView, meta: { title: '统计', requiresAuth: true } },
@@ -60,7 +60,7 @@ export const routes: RouteRecordRaw[] = [
     path: '/settings/print-jobs', name: 'PrintJobs', component: PlaceholderView,
     meta: { requiresAuth: true, parentRoute: '/settings', hideDefaultBackNav: true },
   },
-  { path: '/password-reset', name: 'PasswordReset', component: PlaceholderView, meta: { title: '找回密码' } },
+  { path: '/password-reset', name: 'PasswordReset', component: () => import('../auth/PasswordResetView.vue'), meta: { title: '找回密码' } },
   {
     path: '/smrz-qrcode', name: 'SmrzQrcode', component: () => import('../invoicing/drawers/SmrzQrcodeView.vue'),
     meta: { requiresAuth: true, parentRoute: '/invoice' },
