@@ -23,6 +23,8 @@ export interface InProcessHostOptions {
   print?: DesktopHostOptions['print'];
   /** Real windows on the test's display instead of a headless browser. */
   headed?: boolean;
+  /** The user's desktop folder as the program sees it (diagnostics go there). */
+  desktopDir?: string;
 }
 
 export interface InProcessHost {
@@ -56,7 +58,7 @@ export async function startInProcessHost(options: InProcessHostOptions): Promise
   let realQuit: (() => Promise<void>) | null = null;
   const started = await startDesktopHost({
     settings,
-    platform: { exitProcess: false },
+    platform: { exitProcess: false, ...(options.desktopDir ? { desktopDir: options.desktopDir } : {}) },
     print: options.print,
     processEvents: new EventEmitter(),
     beforeStart: (platform) => {
