@@ -28,20 +28,15 @@ function appWindows(windows: WindowManager): AppWindow[] {
 }
 
 export function windowDisplaySource(windows: WindowManager): DisplaySource {
-  // The protocol has no "focused window" question: the windows say when they gain it.
-  let focused: AppWindow | null = null;
-  const watch = (window: AppWindow): void => {
-    window.on('focus-changed', (on) => {
-      if (on) focused = window;
-      else if (focused === window) focused = null;
-    });
-  };
-  for (const window of windows.all()) watch(window);
-  windows.onCreated((window) => { if (!window.isDestroyed()) watch(window); });
-
-  const current = (): AppWindow | null => {
+  // The page knows whether its window has the focus; without one focused, the first
+  // window on screen, else the application's first.
+  const current = async (): Promise<AppWindow | null> => {
     const all = appWindows(windows);
-    return focused && all.includes(focused) ? focused : (all[0] ?? null);
+    // A hidden window may still hold the browser's focus flag: only windows on screen count.
+    for (const window of all.filter((w) => w.isVisible())) {
+      if (await window.executeJavaScript<boolean>('document.hasFocus()').catch(() => false)) return window;
+    }
+    return all.find((w) => w.isVisible()) ?? all[0] ?? null;
   };
   const read = async (window: AppWindow): Promise<Record<string, unknown>> => {
     const facts = await window.executeJavaScript<unknown>(READ_SCREEN);
@@ -51,7 +46,7 @@ export function windowDisplaySource(windows: WindowManager): DisplaySource {
 
   return {
     async displays() {
-      const window = current();
+      const window = await current();
       if (!window) throw new Error('no application window to read the screen from');
       const s = await read(window);
       const bounds: Bounds = { x: 0, y: 0, width: num(s.width), height: num(s.height) };
@@ -74,7 +69,7 @@ export function windowDisplaySource(windows: WindowManager): DisplaySource {
       return { primaryDisplayId: 0, displays: [display] };
     },
     async currentWindow(): Promise<Omit<WindowRecord, 'displayId'> | null> {
-      const window = current();
+      const window = await current();
       if (!window) return null;
       const [s, bounds, state] = await Promise.all([read(window), window.bounds(), window.state()]);
       const contentSize = { width: num(s.innerWidth), height: num(s.innerHeight) };
