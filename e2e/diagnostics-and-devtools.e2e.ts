@@ -94,10 +94,10 @@ describe.skipIf(!process.env.DISPLAY)('diagnostics and the developer-tools lock 
     expect(readdirSync(desktop)).toEqual([answer.path!.slice(desktop.length + 1)]);
     const entries = await zipEntries(answer.path!);
     expect(entries.get('logs/app.log')).toContain('"process":"main"');
-    const info = JSON.parse(entries.get('diagnostic-info.json')!) as Record<string, any>;
+    const info = JSON.parse(entries.get('diagnostic-info.json')!) as { displays: { currentWindow: unknown }; network: Array<{ addresses: Array<{ address: string }> }> };
     expect(info.displays).toMatchObject({ primaryDisplayId: 0, displayCount: 1, displays: [{ size: { width: 1280, height: 800 } }] });
     expect(info.displays.currentWindow).toMatchObject({ size: LOGIN_WINDOW, isVisible: true, displayId: 0 });
-    for (const iface of info.network as Array<{ addresses: Array<{ address: string }> }>) {
+    for (const iface of info.network) {
       for (const { address } of iface.addresses) expect(address).toMatch(/(\.x\.x|:\.\.\.|\[REDACTED\])$/);
     }
   });
