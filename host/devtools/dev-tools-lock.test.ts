@@ -166,6 +166,15 @@ describe('the lock on a window', () => {
     expect(counter.promptOpen).toBe(false);
   });
 
+  it('a toolkit that cannot show the tools is logged, not passed off as opened', async () => {
+    const { platform, window, logger, tenPresses } = await lockedWindow();
+    window.scriptAnswer = () => '1234567';
+    window.openDevTools = async () => { throw new Error('developer tools cannot be shown in a headless browser'); };
+    tenPresses();
+    await platform.settle();
+    expect(logger.records).toEqual([{ level: 'warn', event: 'devtools.open.failed', message: 'The developer tools could not be opened', context: { error: 'developer tools cannot be shown in a headless browser' } }]);
+  });
+
   it('opens nothing when the window went away while the prompt showed', async () => {
     const { platform, window, tenPresses } = await lockedWindow();
     const answer = createDeferred<unknown>();
