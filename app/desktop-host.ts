@@ -21,6 +21,10 @@ import { registerSessionHandlers } from '../host/session/session-handlers.js';
 import type { HostSettings } from '../host/settings.js';
 import { startAppHost, type AppHost, type ProcessEvents } from '../host/startup/app-host.js';
 import { noWindowAttachments, nothingToStop } from '../host/startup/startup-collaborators.js';
+import {
+  absentInstallerFeed, createLauncherIntegration, createManagedUpdater, createUpdateFront, layoutContext, registerUpdateHandlers,
+  type InstallerFeedUpdater,
+} from '../host/update/index.js';
 import { buildContentSecurityPolicy } from '../host/startup/page-policy.js';
 
 export interface DesktopHostOptions {
@@ -32,6 +36,8 @@ export interface DesktopHostOptions {
   processEvents?: ProcessEvents;
   /** Runs once the platform exists, before start-up (tests wrap `quit` here). */
   beforeStart?: (platform: Platform) => void;
+  /** The installer-feed updater of the desktop toolkit; absent on this platform. */
+  installerFeed?: InstallerFeedUpdater;
 }
 
 export interface DesktopHost {
@@ -53,6 +59,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     log: (level, event, message, context) => platformLog[level](event, message, context),
     contentSecurityPolicy: buildContentSecurityPolicy({ brand: settings.brand, feieApiBase: settings.feieApiBase }),
     pageSettings: { apiBase: settings.brand.apiBase, edition: settings.brand.id },
+    isPackaged: settings.program.isPackaged,
     ...options.platform,
   });
   const printPlatform = createPrintPlatform({
@@ -75,6 +82,38 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     fallbackResolver: settings.dnsFallbackResolver,
   });
 
+  const layout = layoutContext(settings.brand);
+  const managedUpdater = createManagedUpdater({
+    brand: settings.brand,
+    version: settings.version,
+    publicKey: settings.updatePublicKey,
+    layout,
+    isPackaged: platform.app.isPackaged,
+    ipc: platform.ipc,
+    logger: createLogger('managed-updater'),
+    // Through the fallback's lookup only while it holds the update host as direct.
+    https: { lookup: () => (dns.isUpdateHostDirect() ? dns.createFallbackLookup() : undefined) },
+  });
+  const updateFront = createUpdateFront({
+    brand: settings.brand,
+    version: settings.version,
+    arch: layout.arch,
+    managed: managedUpdater,
+    feed: options.installerFeed ?? absentInstallerFeed,
+    ipc: platform.ipc,
+    shell: platform.shell,
+    findRecentDnsFailure: (hostname) => dns.findRecentDnsFailure(hostname),
+    loggers: { updater: createLogger('updater'), closeFlow: createLogger('close-update-flow') },
+  });
+  const launcher = createLauncherIntegration({
+    brand: settings.brand,
+    version: settings.version,
+    isPackaged: platform.app.isPackaged,
+    programPath: settings.program.path,
+    args: settings.program.args,
+    logger: createLogger('main'),
+  });
+
   const host = await startAppHost({
     platform,
     brand: settings.brand,
@@ -88,8 +127,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       installDevToolsLock: (window) => void installDevToolsLock(window, { passphrase: settings.devToolsPassphrase, logger: createLogger('main') }),
     },
     dns,
+    launcher,
+    closeFlow: updateFront,
     handlers: {
       registerEarly() {
+        registerUpdateHandlers(platform.ipc, { front: updateFront, logger: createLogger('ipc.updater') });
         printPlatform.registerHandlers(platform.ipc);
         registerLogHandlers(platform.ipc, { shell: platform.shell });
         registerDiagnosticsHandlers(platform.ipc, {

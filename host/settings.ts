@@ -3,9 +3,10 @@
 // environment so that an installation (or a test) can set them without a rebuild.
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appUserModelId, isEditionId, resolveBrandConfig, type BrandConfig } from '../common/brand.js';
+import { programFileName } from '../common/installation.js';
 
 export interface HostSettings {
   brand: BrandConfig;
@@ -26,6 +27,14 @@ export interface HostSettings {
   updatePublicKey: string;
   /** The debug passphrase that opens the developer tools (seven digits); never sent to a page nor logged. */
   devToolsPassphrase: string;
+  /** The running program: its file, its arguments, and whether it is an installation's program file. */
+  program: RunningProgram;
+}
+
+export interface RunningProgram {
+  path: string;
+  args: string[];
+  isPackaged: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -65,7 +74,21 @@ function positiveInt(text: string | undefined, fallback: number): number {
   return value > 0 && value <= 2_147_483_647 ? value : fallback;
 }
 
-export function readHostSettings(env: Env = process.env): HostSettings {
+/**
+ * On Windows the program is the executable; elsewhere the build runs on Node and the
+ * program is the script it was started with. An installation starts the program file
+ * ("Zorvatine.mjs" here); a run from the sources starts build/app/main.js.
+ */
+export function runningProgram(brand: BrandConfig, argv: string[] = process.argv, platform: NodeJS.Platform = process.platform, execPath = process.execPath): RunningProgram {
+  const path = platform === 'win32' ? execPath : resolve(argv[1] ?? execPath);
+  const args = platform === 'win32' ? argv.slice(1) : argv.slice(2);
+  const expected = programFileName(brand, platform);
+  const name = basename(path);
+  const isPackaged = platform === 'win32' ? name.toLowerCase() === expected.toLowerCase() : name === expected;
+  return { path, args, isPackaged };
+}
+
+export function readHostSettings(env: Env = process.env, argv: string[] = process.argv): HostSettings {
   const root = packageRoot();
   const edition = isEditionId(env.CORVANE_EDITION) ? env.CORVANE_EDITION : 'zorvatine';
   const brand = resolveBrandConfig(edition, { apiBase: env.CORVANE_API_BASE, updateUrl: env.CORVANE_UPDATE_URL });
@@ -84,5 +107,6 @@ export function readHostSettings(env: Env = process.env): HostSettings {
     // One-line settings may write the PEM's line breaks as "\n".
     updatePublicKey: env.CORVANE_UPDATE_PUBLIC_KEY?.replace(/\\n/g, '\n').trim() ?? '',
     devToolsPassphrase: /^\d{7}$/.test(env.CORVANE_DEVTOOLS_PASSPHRASE ?? '') ? env.CORVANE_DEVTOOLS_PASSPHRASE! : DEFAULT_DEV_TOOLS_PASSPHRASE,
+    program: runningProgram(brand, argv),
   };
 }

@@ -7,6 +7,7 @@
 //                                main-process features; each imports only floors 1 to 3
 //                                and itself, never another room
 //   5. app/                      the wiring: the one place that may import every room
+// The stable launcher (launcher/) is a program of its own: it imports only floor 1.
 // The page app has its own floors, and reaches the host only through desktopApi:
 //   pages/shell/                 shell: stores, HTTP client, layout; no feature folder
 //   pages/<feature>/             feature folders (auth, invoicing, printing, …)
@@ -34,6 +35,7 @@ function placeOf(file) {
   if (rel.startsWith('host/')) return { floor: 'room', room: rel.split('/').slice(0, 2).join('/') };
   if (rel.startsWith('printing/')) return { floor: 'room', room: 'printing' };
   if (rel.startsWith('app/')) return { floor: 'app' };
+  if (rel.startsWith('launcher/')) return { floor: 'launcher' };
   if (rel.startsWith('pages/shell/')) return { floor: 'page-shell' };
   if (rel.startsWith('pages/app/') || /^pages\/[^/]+$/.test(rel)) return { floor: 'page-app' };
   if (rel.startsWith('pages/')) return { floor: 'page-feature' };
@@ -50,14 +52,15 @@ const allowedFloors = {
   log: ['shared', 'platform', 'log'],
   room: ['shared', 'platform', 'log', 'room'],
   app: MAIN_FLOORS,
+  launcher: ['shared', 'launcher'],
   'page-shell': ['shared', 'page-shell'],
   'page-feature': ['shared', 'page-shell', 'page-feature'],
   'page-app': ['shared', ...PAGE_FLOORS],
   // Page tests may use the whole test kit and the assembled page app, but never
   // main-process code directly.
   'page-test': ['shared', ...PAGE_FLOORS, 'page-test', 'test'],
-  test: [...MAIN_FLOORS, ...PAGE_FLOORS, 'page-test', 'test'],
-  other: [...MAIN_FLOORS, ...PAGE_FLOORS, 'page-test', 'test', 'other'],
+  test: [...MAIN_FLOORS, 'launcher', ...PAGE_FLOORS, 'page-test', 'test'],
+  other: [...MAIN_FLOORS, 'launcher', ...PAGE_FLOORS, 'page-test', 'test', 'other'],
 };
 
 /** The floor a file's imports are judged by: tests beside the code may also use the test kit. */

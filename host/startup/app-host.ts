@@ -51,7 +51,7 @@ export interface AppHost {
   createOrFocusLoginWindow(): Promise<void>;
   createMainWindow(): Promise<void>;
   requestAppQuit(): void;
-  requestUpdateInstall(): void;
+  requestUpdateInstall(): void | Promise<void>;
   isQuitAllowed(): boolean;
   /** The main page said whether it shows a stored session ("app:session-alive" / "app:session-absent"). */
   noteSessionReport(report: SessionReport): void;
@@ -99,9 +99,9 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
     platform.app.quit();
   }
 
-  function requestUpdateInstall(): void {
+  function requestUpdateInstall(): void | Promise<void> {
     quitAllowed = true;
-    closeFlow.requestQuitAndInstall(false, false);
+    return closeFlow.requestQuitAndInstall(false, false);
   }
 
   function roleOf(window: AppWindow | null): WindowRole {

@@ -20,7 +20,7 @@ export interface DnsFallback {
 export interface CloseFlowHooks {
   getMainWindow(): AppWindow | null;
   quitApp(): void;
-  installUpdate(): void;
+  installUpdate(): void | Promise<void>;
 }
 
 export interface CloseFlow {
@@ -29,7 +29,7 @@ export interface CloseFlow {
   isCloseFlowRunning(): boolean;
   initUpdater(mainWindow: AppWindow): void;
   /** Quits and installs a downloaded update; absent updater: nothing to install. */
-  requestQuitAndInstall(silent: boolean, runAfter: boolean): void;
+  requestQuitAndInstall(silent: boolean, runAfter: boolean): void | Promise<void>;
 }
 
 export interface QuitParticipants {

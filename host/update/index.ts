@@ -27,3 +27,11 @@ export function manifestExpectation(brand: BrandConfig, runningVersion: string, 
 export function programFileName(brand: BrandConfig): string {
   return `${artifactPrefix(brand)}.exe`;
 }
+
+export { createManagedUpdater, CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS, type ManagedUpdater, type UpdateState } from './managed-updater.js';
+export { createUpdateFront, type CloseFlowHooks, type UpdateFront } from './update-front.js';
+export { absentInstallerFeed, type InstallerFeedUpdater, type InstallerFeedEvent } from './installer-feed.js';
+export { registerUpdateHandlers } from './update-handlers.js';
+export { createLauncherIntegration, absentShellShortcuts, type ShellShortcuts, type StableLauncherIntegration } from './launcher-integration.js';
+export { layoutContext, resolveLauncherPaths, assertPlainDirectoryChain, assertLauncherLayout, readLauncherState, writeCandidateState, type LauncherPaths } from './launcher-layout.js';
+export { ManagedUpdateMessages } from './managed-messages.js';

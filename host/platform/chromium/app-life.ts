@@ -34,8 +34,8 @@ export function createAppLife(core: PlatformCore, windows: WindowRegistry): AppL
     paths,
     version: options.version,
     platform: process.platform,
-    // Runs from its sources; an installed build comes from the desktop toolkit's adapter.
-    isPackaged: false,
+    // A run from the sources unless the program was started through an installation's program file.
+    isPackaged: options.isPackaged ?? false,
     whenReady: () => core.ensureReady(),
     async requestSingleInstanceLock(onSecondInstance) {
       ensurePrivateFolder(options.userDataDir);

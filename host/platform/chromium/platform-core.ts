@@ -29,6 +29,8 @@ export interface ChromiumPlatformOptions {
   desktopDir?: string;
   /** End the Node process when the application has quit (off for tests that run the host in-process). */
   exitProcess?: boolean;
+  /** An installed build (started through its program file) rather than a run from the sources. */
+  isPackaged?: boolean;
 }
 
 export interface PlatformCore {

@@ -1,0 +1,74 @@
+// Names of an installation, shared by the stable launcher and the application: the program
+// and launcher files, the per-user application root and its folders. On Windows programs
+// are ".exe" files; elsewhere the build runs on Node and a program is an ES module script
+// that the launcher starts with the Node executable. Pure code: the caller joins paths.
+import { artifactPrefix, type BrandConfig, type EditionId } from './brand.js';
+
+export type InstallArch = 'ia32' | 'x64';
+
+/** Every architecture but ia32 runs the x64 build. */
+export function installArch(processArch: string): InstallArch {
+  return processArch === 'ia32' ? 'ia32' : 'x64';
+}
+
+export function programExtension(platform: string): string {
+  return platform === 'win32' ? '.exe' : '.mjs';
+}
+
+/** "Zorvatine.exe" on Windows, "Zorvatine.mjs" elsewhere. */
+export function programFileName(brand: BrandConfig, platform: string): string {
+  return `${artifactPrefix(brand)}${programExtension(platform)}`;
+}
+
+/** The program's base name followed by "Launcher" and the program extension. */
+export function launcherFileName(programBaseName: string, platform: string): string {
+  return `${programBaseName}Launcher${programExtension(platform)}`;
+}
+
+/** The program's file name without its extension ("Zorvatine"). */
+export function programBaseName(fileName: string, platform: string): string {
+  const extension = programExtension(platform);
+  return fileName.toLowerCase().endsWith(extension) ? fileName.slice(0, -extension.length) : fileName;
+}
+
+/** The per-user application root's folder name under the local application data folder. */
+export function appRootFolderName(id: EditionId): string {
+  return `com.zorvatine.electron.${id}`;
+}
+
+export const LAUNCHER_FOLDER = 'launcher';
+export const VERSIONS_FOLDER = 'versions';
+export const STATE_FILE = 'state.ini';
+export const LAUNCHER_PATH_FILE = 'launcher-path.ini';
+
+/**
+ * The per-user local application data folder: LOCALAPPDATA on Windows (none when unset);
+ * elsewhere the setting CORVANE_LOCAL_APP_DATA, else XDG_DATA_HOME, else ~/.local/share.
+ */
+export function localAppDataFolder(
+  env: Record<string, string | undefined>, platform: string, home: string, join: (...parts: string[]) => string,
+): string | null {
+  if (platform === 'win32') return env.LOCALAPPDATA?.trim() || null;
+  return env.CORVANE_LOCAL_APP_DATA?.trim() || env.XDG_DATA_HOME?.trim() || join(home, '.local', 'share');
+}
+
+/** The environment a start by the stable launcher carries. */
+export const LauncherEnv = {
+  managed: 'ZV_LAUNCHER_MANAGED',
+  launcherPath: 'ZV_STABLE_LAUNCHER_PATH',
+  statePath: 'ZV_LAUNCHER_STATE_PATH',
+  versionRoot: 'ZV_LAUNCHER_VERSION_ROOT',
+  selectedVersion: 'ZV_LAUNCHER_SELECTED_VERSION',
+  healthFile: 'ZV_LAUNCHER_HEALTH_FILE',
+  directEntryPid: 'ZV_LAUNCHER_DIRECT_ENTRY_PID',
+} as const;
+
+/** The health file's text before its encoding: "ready:" and the version. */
+export function healthText(version: string): string {
+  return `ready:${version}`;
+}
+
+/** How a program file is started: a Windows program directly, a script with the Node executable. */
+export function programCommand(programPath: string, args: string[], platform: string, nodeExecutable: string): { command: string; args: string[] } {
+  return platform === 'win32' ? { command: programPath, args } : { command: nodeExecutable, args: [programPath, ...args] };
+}
