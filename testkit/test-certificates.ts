@@ -2,6 +2,7 @@
 // it issues for given host names. Clients trust it only when a test hands them its PEM.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,7 +10,7 @@ export interface ServerCertificate { key: string; cert: string }
 
 export interface TestCertificateAuthority {
   readonly caCert: string;
-  /** A server certificate for these DNS names, signed by this authority. */
+  /** A server certificate for these DNS names (or IP addresses), signed by this authority. */
   issue(hostnames: string[]): ServerCertificate;
   /** A self-signed server certificate that this authority did not issue. */
   selfSigned(hostnames: string[]): ServerCertificate;
@@ -39,7 +40,7 @@ export function createTestCertificateAuthority(name = 'Corvane Test CA'): TestCe
 function makeServerCertificate(hostnames: string[], issuer: { caKey: string; caCert: string } | null): ServerCertificate {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-cert-'));
   try {
-    const san = `subjectAltName=${hostnames.map((h) => `DNS:${h}`).join(',')}`;
+    const san = `subjectAltName=${hostnames.map((h) => (isIP(h) ? `IP:${h}` : `DNS:${h}`)).join(',')}`;
     writeFileSync(join(dir, 'ext.cnf'), `${san}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
     openssl(dir, ['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'server.key', '-out', 'server.csr', '-subj', `/CN=${hostnames[0]}`]);
     if (issuer) {

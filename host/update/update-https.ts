@@ -12,6 +12,8 @@ export interface UpdateHttpsOptions {
   /** The DNS fallback's lookup, when it holds the update host as direct. */
   lookup?: () => RequestOptions['lookup'] | undefined;
   idleTimeoutMs?: number;
+  /** Certificate authorities to trust instead of the system's (tests). */
+  ca?: string;
 }
 
 function get(url: URL, options: UpdateHttpsOptions): Promise<IncomingMessage> {
@@ -21,6 +23,7 @@ function get(url: URL, options: UpdateHttpsOptions): Promise<IncomingMessage> {
       method: 'GET',
       rejectUnauthorized: true,
       agent: false,
+      ...(options.ca ? { ca: options.ca } : {}),
       ...(lookup ? { lookup } : {}),
     }, resolve);
     req.setTimeout(options.idleTimeoutMs ?? UPDATE_IDLE_TIMEOUT_MS, () => req.destroy(new ManagedUpdateError(M.timeout)));
