@@ -4,6 +4,7 @@
 // it. A candidate that never reports ready is stopped and rejected, and A runs again; a
 // candidate that writes its health file becomes the active version. The candidates are
 // stand-in programs that behave as the program does towards the launcher.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -138,5 +139,20 @@ describe('a side-by-side update through the stable launcher', () => {
     });
     expect(standIns().at(-1)).toMatchObject({ version: '1.0.2', selected: '1.0.2', managed: '1' });
     expect(install.launcherLog().some((l) => l.event === 'launcher.candidate.promoted' && l.version === '1.0.2')).toBe(true);
+  });
+
+  it('hands a direct start of a versioned copy over to the launcher, which starts the active version', async () => {
+    const direct = spawn(process.execPath, [join(install.versionRoot, '1.0.0', 'Zorvatine.mjs')], {
+      env: { ...process.env, CORVANE_LOCAL_APP_DATA: install.localAppData, ...env }, stdio: 'ignore',
+    });
+    const code = await new Promise<number | null>((resolve) => direct.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(appLog().filter((l) => l.event === 'launcher.direct-entry.redirected').at(-1)?.context).toMatchObject({
+      launcherPath: install.launcherPath,
+    });
+    await waitFor('the active version started by the launcher', () => standIns().filter((s) => s.version === '1.0.2').length === 2);
+    const ended = install.launcherLog().find((l) => l.event === 'launcher.direct-entry.ended');
+    expect(ended).toMatchObject({ directPid: direct.pid, stillRunning: false });
+    lastStartedPid('1.0.2');
   });
 });

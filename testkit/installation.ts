@@ -37,6 +37,8 @@ export function createInstallation(root: string): Installation {
   mkdirSync(localAppData, { recursive: true });
   const launcherPath = join(installDir, 'ZorvatineLauncher.mjs');
   writeFileSync(launcherPath, `import ${JSON.stringify(pathToFileURL(LAUNCHER_MAIN).href)};\n`);
+  // The copy the installer placed beside the launcher.
+  writeVersionFolder(installDir, builtProgramVersion());
   const appRoot = join(localAppData, appRootFolderName('zorvatine'));
   const stateDirectory = join(appRoot, 'launcher');
   const statePath = join(stateDirectory, 'state.ini');
