@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{app,host,bridge,printing,common,testkit,scripts}/**/*.test.ts'],
+          include: ['{app,host,bridge,printing,common,testkit,scripts,launcher}/**/*.test.ts'],
         },
       },
       {
