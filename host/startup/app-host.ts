@@ -52,6 +52,8 @@ export interface AppHost {
   createMainWindow(): Promise<void>;
   requestAppQuit(): void;
   requestUpdateInstall(): void | Promise<void>;
+  /** The close of any window's title bar or window menu: hides the windows and quits. */
+  runCloseFlow(window: AppWindow): Promise<void>;
   isQuitAllowed(): boolean;
   /** The main page said whether it shows a stored session ("app:session-alive" / "app:session-absent"). */
   noteSessionReport(report: SessionReport): void;
@@ -90,6 +92,7 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
     createMainWindow,
     requestAppQuit,
     requestUpdateInstall,
+    runCloseFlow: (window) => closeFlow.runCloseFlow(window),
     isQuitAllowed: () => quitAllowed,
     noteSessionReport: (report) => { sessionReport = report; },
   };
