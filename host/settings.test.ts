@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readHostSettings } from './settings.js';
+import { resolveBrandConfig } from '../common/brand.js';
+import { readHostSettings, runningProgram } from './settings.js';
 
 describe('readHostSettings: DNS fallback and update key', () => {
   it('defaults to the public resolver and no update key', () => {
@@ -27,5 +28,16 @@ describe('readHostSettings: developer-tools passphrase', () => {
     ['abcdefg', '7082703'],
   ])('%j gives %s', (value, expected) => {
     expect(readHostSettings({ CORVANE_DEVTOOLS_PASSPHRASE: value }).devToolsPassphrase).toBe(expected);
+  });
+});
+
+describe('runningProgram', () => {
+  const brand = resolveBrandConfig('zorvatine');
+  it.each([
+    ['a run from the sources', ['/usr/bin/node', '/repo/build/app/main.js', '--x'], 'linux', '/repo/build/app/main.js', ['--x'], false],
+    ['an installation\'s program file', ['/usr/bin/node', '/opt/z/Zorvatine.mjs'], 'linux', '/opt/z/Zorvatine.mjs', [], true],
+    ['the Windows program, any case', ['C:/z/zorvatine.EXE', '--y'], 'win32', 'C:/z/zorvatine.EXE', ['--y'], true],
+  ] as const)('tells %s', (_name, argv, platform, path, args, isPackaged) => {
+    expect(runningProgram(brand, [...argv], platform, argv[0])).toEqual({ path, args: [...args], isPackaged });
   });
 });
