@@ -83,6 +83,19 @@ describe('the stable launcher', () => {
     expect(standIns().map((s) => s.version)).toEqual(['1.0.0']);
   });
 
+  it('leaves the candidate waiting while a version it started still runs, and tries it once that ended', async () => {
+    install.writeState({ active: 'installed', activeVersion: '1.0.0' });
+    const first = await launch();
+    writeVersionFolder(join(install.versionRoot, '1.0.1'), versionFiles(standInProgram('1.0.1', true)));
+    install.writeState({ active: 'installed', activeVersion: '1.0.0', candidate: '1.0.1' });
+    await launch();
+    expect(install.readState()).toMatchObject({ candidate: '1.0.1', candidateAttempts: '', rejected: '' });
+    expect(standIns().map((s) => s.version)).toEqual(['1.0.0', '1.0.0']);
+    if (first.started) await stopStartedProgram(first.pid);
+    await expect(launch()).resolves.toMatchObject({ started: true, version: '1.0.1', promoted: true });
+    expect(install.readState()).toMatchObject({ active: '1.0.1', previous: 'installed', previousVersion: '1.0.0', candidate: '' });
+  });
+
   it('waits for the direct start that handed over to end', async () => {
     const direct = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 800)'], { stdio: 'ignore' });
     const ended = new Promise<number>((resolve) => direct.once('exit', () => resolve(Date.now())));

@@ -8,7 +8,7 @@
 // It imports only the shared, pure rules (names and the state file's text), never the
 // application's own code.
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { access, appendFile, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { access, appendFile, mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { artifactPrefix, resolveBrandConfig, type EditionId } from '../common/brand.js';
 import {
@@ -54,6 +54,8 @@ interface Layout {
   statePath: string;
   versionRoot: string;
   logPath: string;
+  /** The version this launcher started last and its process. */
+  runningPath: string;
 }
 
 const RELEASE = /^\d+\.\d+\.\d+$/;
@@ -86,6 +88,7 @@ function layoutOf(deps: StableLauncherDeps): Layout | string {
   return {
     edition, programBase, installDir: dirname(launcherPath), stateDirectory, statePath: join(stateDirectory, STATE_FILE),
     versionRoot: join(appRoot, VERSIONS_FOLDER, installArch(deps.arch)), logPath: join(stateDirectory, 'launcher.log'),
+    runningPath: join(stateDirectory, 'running.json'),
   };
 }
 
@@ -128,8 +131,13 @@ export async function runStableLauncher(deps: StableLauncherDeps): Promise<Launc
   let state = await readState(layout.statePath);
   let rejected: string | null = null;
 
+  // While a version this launcher started still runs, a new start only reaches that
+  // instance (which keeps the single-instance lock); trying the candidate now would
+  // count its refusal as a failed start.
+  const running = await runningVersion(layout.runningPath, deps.platform);
   const candidate = state.candidate ?? '';
-  if (candidate !== '' && candidate !== state.rejected) {
+  if (running) await log('launcher.instance.running', { pid: running.pid, version: running.version, candidate });
+  if (candidate !== '' && candidate !== state.rejected && !running) {
     const attempts = Number.parseInt(state.candidateAttempts ?? '0', 10) || 0;
     const usable = RELEASE.test(candidate) && (await exists(versionProgram(candidate)));
     if (usable && attempts < MAX_CANDIDATE_ATTEMPTS) {
@@ -196,6 +204,7 @@ export async function runStableLauncher(deps: StableLauncherDeps): Promise<Launc
     const spawned = await new Promise<boolean>((r) => { child.once('spawn', () => r(true)); child.once('error', () => r(false)); });
     const pid = child.pid ?? -1;
     await log('launcher.version.start', { version: selected, programPath, pid, candidate: isCandidate, spawned });
+    if (spawned && !running) await writeFile(layout.runningPath, JSON.stringify({ pid, version: selected, programPath })).catch(() => undefined);
     if (!spawned) return { ready: false, pid };
 
     const expected = healthText(selected);
@@ -235,6 +244,23 @@ async function stopTree(child: ChildProcess, platform: NodeJS.Platform): Promise
     signal('SIGKILL');
     await exit;
   }
+}
+
+/** The recorded version when its process still runs that program (a reused process id does not count). */
+async function runningVersion(path: string, platform: NodeJS.Platform): Promise<{ pid: number; version: string } | null> {
+  let record: { pid?: unknown; version?: unknown; programPath?: unknown };
+  try {
+    record = JSON.parse(await readFile(path, 'utf8')) as typeof record;
+  } catch {
+    return null;
+  }
+  const pid = Number(record.pid);
+  if (!Number.isInteger(pid) || pid <= 0 || typeof record.programPath !== 'string' || !isRunning(pid)) return null;
+  if (platform !== 'win32') {
+    const commandLine = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => null);
+    if (commandLine !== null && !commandLine.split('\0').includes(record.programPath)) return null;
+  }
+  return { pid, version: String(record.version ?? '') };
 }
 
 async function removeStaleHealthFiles(folder: string, now: number): Promise<void> {
