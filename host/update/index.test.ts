@@ -52,7 +52,7 @@ describe('an update through every check', () => {
 
     const stage = join(root, `.stage-${manifest.version}-1-2`);
     await extractUpdateArchive(download, stage);
-    await checkStagedPayload(stage, { programFile: programFileName(brand) });
+    await checkStagedPayload(stage, { programFile: programFileName(brand, 'win32') });
     expect(await readFile(join(stage, 'locales', 'zh-CN.pak'), 'utf8')).toBe('中文');
 
     await removeStaleUpdateArtifacts(root);

@@ -5,6 +5,8 @@ import { artifactPrefix, type BrandConfig } from '../../common/brand.js';
 import type { ManifestExpectation, UpdateArch } from './update-manifest.js';
 
 export { compareReleaseVersions, isReleaseVersion } from './release-version.js';
+/** The program file at the top of a staged version ("Zorvatine.exe" on Windows). */
+export { programFileName } from '../../common/installation.js';
 export {
   MAX_MANIFEST_BYTES, MAX_PACKAGE_SIZE, decodeCanonicalBase64, manifestFileName, updateArch, verifyUpdateManifest,
   type ManifestExpectation, type UpdateArch, type UpdateManifest,
@@ -21,11 +23,6 @@ export { UpdateVerificationError, UpdateVerificationMessages, type UpdateVerific
 /** What the running edition expects of a manifest. */
 export function manifestExpectation(brand: BrandConfig, runningVersion: string, publicKey: string, arch: UpdateArch): ManifestExpectation {
   return { publicKey, artifactPrefix: artifactPrefix(brand), arch, brandId: brand.id, runningVersion };
-}
-
-/** The program file at the top of a staged version. */
-export function programFileName(brand: BrandConfig): string {
-  return `${artifactPrefix(brand)}.exe`;
 }
 
 export { createManagedUpdater, CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS, type ManagedUpdater, type UpdateState } from './managed-updater.js';

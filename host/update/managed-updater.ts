@@ -6,7 +6,7 @@
 import { lstat, mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
-import type { BrandConfig } from '../../common/brand.js';
+import { artifactPrefix, type BrandConfig } from '../../common/brand.js';
 import { INSTALLED_COPY } from '../../common/launcher-state.js';
 import { programFileName } from '../../common/installation.js';
 import { errorMessageOf } from '../../common/values.js';
@@ -22,7 +22,6 @@ import { downloadVerifiedPackage } from './package-download.js';
 import { extractUpdateArchive } from './update-archive.js';
 import { checkStagedPayload } from './staged-payload.js';
 import { pruneVersionDirectories, removeStaleUpdateArtifacts } from './version-folders.js';
-import { artifactPrefix } from '../../common/brand.js';
 
 export const FIRST_CHECK_DELAY_MS = 12_000;
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
