@@ -38,13 +38,20 @@ function standIns(): Array<Record<string, string | null>> {
   return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
 }
 
+/** A program the launcher does not wait for may still be starting when it returns. */
+async function startsSeen(count: number): Promise<Array<Record<string, string | null>>> {
+  const deadline = Date.now() + 10_000;
+  while (standIns().length < count && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  return standIns();
+}
+
 describe('the stable launcher', () => {
   it('on a fresh installation makes the folders the updater checks and starts the installed copy with the launcher environment', async () => {
     const outcome = await launch();
     expect(outcome).toMatchObject({ started: true, copy: install.installDir, promoted: false, rejected: null });
     expect(existsSync(install.versionRoot)).toBe(true);
     expect(existsSync(install.stateDirectory)).toBe(true);
-    expect(standIns()).toEqual([expect.objectContaining({ managed: '1', launcher: install.launcherPath, selected: '' })]);
+    expect(await startsSeen(1)).toEqual([expect.objectContaining({ managed: '1', launcher: install.launcherPath, selected: '' })]);
     const start = install.launcherLog().find((l) => l.event === 'launcher.version.start');
     expect(start).toMatchObject({ programPath: join(install.installDir, 'Zorvatine.mjs'), candidate: false });
   });
@@ -76,11 +83,18 @@ describe('the stable launcher', () => {
     expect(standIns().map((s) => s.version)).toEqual(['1.0.0']);
   });
 
-  it('never tries a candidate it rejected before', async () => {
+  it('never tries a candidate it rejected before, and clears it', async () => {
     writeVersionFolder(join(install.versionRoot, '1.0.1'), versionFiles(standInProgram('1.0.1', true)));
     install.writeState({ active: 'installed', activeVersion: '1.0.0', candidate: '1.0.1', rejected: '1.0.1' });
     await launch();
     expect(standIns().map((s) => s.version)).toEqual(['1.0.0']);
+    expect(install.readState()).toMatchObject({ candidate: '', rejected: '1.0.1' });
+  });
+
+  it('does not wait on a copy whose version it cannot name', async () => {
+    const started = Date.now();
+    await launch({ readyTimeoutMs: 20_000 });
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 
   it('leaves the candidate waiting while a version it started still runs, and tries it once that ended', async () => {
@@ -101,6 +115,7 @@ describe('the stable launcher', () => {
     const ended = new Promise<number>((resolve) => direct.once('exit', () => resolve(Date.now())));
     await launch({ env: { ...process.env, CORVANE_LOCAL_APP_DATA: install.localAppData, STANDIN_LOG: join(dir.path, 'standin.log'), ZV_LAUNCHER_DIRECT_ENTRY_PID: String(direct.pid) } });
     const endedAt = await ended;
+    await startsSeen(1);
     const start = install.launcherLog().find((l) => l.event === 'launcher.version.start');
     expect(Date.parse(String(start?.ts))).toBeGreaterThanOrEqual(endedAt - 200);
     expect(standIns()[0]).not.toHaveProperty('ZV_LAUNCHER_DIRECT_ENTRY_PID');

@@ -24,6 +24,7 @@ export const DIRECT_ENTRY_WAIT_MS = 30_000;
 const POLL_MS = 150;
 const STOP_GRACE_MS = 5_000;
 const STALE_HEALTH_MS = 10 * 60_000;
+const LOG_LIMIT_BYTES = 1024 * 1024;
 
 export type Spawner = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
@@ -116,6 +117,7 @@ export async function runStableLauncher(deps: StableLauncherDeps): Promise<Launc
   // The folders the updater checks must exist before its first check.
   await mkdir(layout.stateDirectory, { recursive: true });
   await mkdir(layout.versionRoot, { recursive: true });
+  await rotateLog(layout.logPath);
   await log('launcher.start', { launcherPath: deps.launcherPath });
   await removeStaleHealthFiles(layout.stateDirectory, now());
 
@@ -137,6 +139,12 @@ export async function runStableLauncher(deps: StableLauncherDeps): Promise<Launc
   const running = await runningVersion(layout.runningPath, deps.platform);
   const candidate = state.candidate ?? '';
   if (running) await log('launcher.instance.running', { pid: running.pid, version: running.version, candidate });
+  if (candidate !== '' && candidate === state.rejected) {
+    // A rejected version never waits as the candidate: the updater prunes only without one.
+    state = { ...state, candidate: '', candidateIsInstalled: '0', candidateAttempted: '0', candidateAttempts: '0' };
+    await writeState(layout.statePath, state, now);
+    await log('launcher.candidate.cleared', { version: candidate });
+  }
   if (candidate !== '' && candidate !== state.rejected && !running) {
     const attempts = Number.parseInt(state.candidateAttempts ?? '0', 10) || 0;
     const usable = RELEASE.test(candidate) && (await exists(versionProgram(candidate)));
@@ -207,6 +215,11 @@ export async function runStableLauncher(deps: StableLauncherDeps): Promise<Launc
     if (spawned && !running) await writeFile(layout.runningPath, JSON.stringify({ pid, version: selected, programPath })).catch(() => undefined);
     if (!spawned) return { ready: false, pid };
 
+    // A copy whose version is not known cannot confirm it: nothing to wait for.
+    if (selected === '') {
+      child.unref();
+      return { ready: false, pid };
+    }
     const expected = healthText(selected);
     const deadline = now() + readyTimeoutMs;
     let ready = false;
@@ -244,6 +257,12 @@ async function stopTree(child: ChildProcess, platform: NodeJS.Platform): Promise
     signal('SIGKILL');
     await exit;
   }
+}
+
+/** The launcher's log keeps its last megabyte or two: one older file beside it. */
+async function rotateLog(path: string): Promise<void> {
+  const info = await stat(path).catch(() => null);
+  if (info && info.size > LOG_LIMIT_BYTES) await rename(path, `${path}.1`).catch(() => undefined);
 }
 
 /** The recorded version when its process still runs that program (a reused process id does not count). */
