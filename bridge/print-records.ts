@@ -227,6 +227,8 @@ export interface PrintJobRecord {
   payloadBase64?: string;
   /** The job this one retries or reprints. */
   originalJobId?: string;
+  /** The job that retries this one; a job is retried at most once. */
+  retriedBy?: string;
   failureStage?: PrintFailureStage | string;
   errorMessage?: string;
   bytesWritten?: number;

@@ -47,6 +47,23 @@ export const POS_VALIDATION_MESSAGES = {
   timeoutInvalid: 'POS timeout is invalid',
 } as const;
 
+export type PosSettingsErrorCode = 'POS_HOST_REQUIRED' | 'POS_PORT_INVALID' | 'POS_TIMEOUT_INVALID';
+
+/** A network printer record that cannot open a connection; callers tell the cases apart by `code`. */
+export class PosSettingsError extends Error {
+  constructor(
+    message: string,
+    readonly code: PosSettingsErrorCode,
+  ) {
+    super(message);
+    this.name = 'PosSettingsError';
+  }
+}
+
+export function isPosSettingsError(error: unknown, code?: PosSettingsErrorCode): error is PosSettingsError {
+  return error instanceof PosSettingsError && (code === undefined || error.code === code);
+}
+
 type Fields = Readonly<Record<string, unknown>>;
 
 // Only plain objects carry settings; text, numbers, arrays and nothing read as empty.
@@ -148,13 +165,13 @@ export function normalizeMacAddress(value: unknown): string | undefined {
 /** Fails with an English message when a normalised record cannot open a connection. */
 export function validatePosNetworkSettings(settings: Pick<PosNetworkSettings, 'host' | 'port' | 'timeoutMs'>): void {
   const host: unknown = settings?.host;
-  if (typeof host !== 'string' || host.trim() === '') throw new Error(POS_VALIDATION_MESSAGES.hostRequired);
+  if (typeof host !== 'string' || host.trim() === '') throw new PosSettingsError(POS_VALIDATION_MESSAGES.hostRequired, 'POS_HOST_REQUIRED');
   const port: unknown = settings.port;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(POS_VALIDATION_MESSAGES.portInvalid);
+    throw new PosSettingsError(POS_VALIDATION_MESSAGES.portInvalid, 'POS_PORT_INVALID');
   }
   const timeoutMs: unknown = settings.timeoutMs;
   if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) {
-    throw new Error(POS_VALIDATION_MESSAGES.timeoutInvalid);
+    throw new PosSettingsError(POS_VALIDATION_MESSAGES.timeoutInvalid, 'POS_TIMEOUT_INVALID');
   }
 }

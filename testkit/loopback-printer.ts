@@ -18,7 +18,9 @@ export type LoopbackPrinterMode =
   /** Accepts and never reads, so a large write stalls. */
   | 'never-read'
   /** Resets the connection when the first bytes arrive. */
-  | 'reset';
+  | 'reset'
+  /** Reads the first `resetAfterBytes` bytes of a connection, then resets it (a printer that chokes mid-receipt). */
+  | 'reset-after-first-bytes';
 
 export const DEFAULT_OFFICE_REPLY = '@PJL INFO ID\r\n"HP LaserJet Pro M404dn"\r\n\f';
 // Neither piece alone holds a marker word; together they say "laserjet".
@@ -41,6 +43,8 @@ export interface LoopbackPrinterOptions {
   keepOpenAfterEnd?: boolean;
   /** Pause after each piece read: a slow printer. */
   readDelayMs?: number;
+  /** "reset-after-first-bytes": how much it reads before the reset; 65,536 unless given. */
+  resetAfterBytes?: number;
 }
 
 export type LoopbackEnding = 'open' | 'fin' | 'reset' | 'aborted';
@@ -196,7 +200,7 @@ export async function startLoopbackPrinter(options: LoopbackPrinterOptions = {})
     });
     socket.on('data', (chunk: Buffer) => {
       connection.add(chunk);
-      if (mode === 'reset') {
+      if (mode === 'reset' || (mode === 'reset-after-first-bytes' && connection.bytes().length >= (options.resetAfterBytes ?? 65_536))) {
         socket.resetAndDestroy();
         connection.ending = 'reset';
         return;

@@ -199,14 +199,25 @@ describe('which way a receipt goes', () => {
 });
 
 describe('the older paths', () => {
-  it.each<{ name: string; posNetwork: (refused: LoopbackPrinter) => unknown; error: RegExp }>([
-    { name: 'no host', posNetwork: () => ({ host: '  ', port: 9100 }), error: /^请填写 POS 地址$/ },
-    { name: 'a refused connection', posNetwork: (p) => ({ host: p.host, port: p.port }), error: /^POS 打印失败：.+/ },
-  ])('a network print with $name answers its message', async ({ posNetwork, error }) => {
+  it.each<{ name: string; posNetwork: (refused: LoopbackPrinter, choking: LoopbackPrinter) => unknown; answer: (p: LoopbackPrinter) => object }>([
+    { name: 'no host', posNetwork: () => ({ host: '  ', port: 9100 }), answer: () => ({ success: false, error: '请填写 POS 地址' }) },
+    {
+      name: 'a refused connection',
+      posNetwork: (p) => ({ host: p.host, port: p.port }),
+      answer: (p) => ({ success: false, error: `POS 打印失败：无法连接打印机 ${p.host}:${p.port}，请检查打印机电源、网线和 IP 地址` }),
+    },
+    {
+      name: 'a printer that resets the connection mid-receipt',
+      posNetwork: (_p, choking) => ({ host: choking.host, port: choking.port }),
+      answer: () => ({ success: false, resultUnknown: true, error: expect.stringMatching(/^打印结果不确定，请勿自动重打：打印机 127\.0\.0\.1:\d+ 中断了连接$/) }),
+    },
+  ])('a network print with $name answers its message', async ({ posNetwork, answer }) => {
     const refused = await printer('refused');
+    const choking = await startLoopbackPrinter({ mode: 'reset-after-first-bytes', resetAfterBytes: 40 });
+    cleanups.push(() => choking.close());
     const r = await rig();
-    const answer = await r.platform.printThermalReceipt(receipt({ localPrintMode: 'pos-network', posNetwork: posNetwork(refused) }));
-    expect(answer).toEqual({ success: false, error: expect.stringMatching(error) });
+    const result = await r.platform.printThermalReceipt(receipt({ localPrintMode: 'pos-network', posNetwork: posNetwork(refused, choking) }));
+    expect(result).toEqual(answer(refused));
     expect(r.loggers.get('printer')!.events()).toContain('print.pos-network.failed');
   });
 

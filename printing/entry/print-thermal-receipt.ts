@@ -4,6 +4,7 @@
 // the older path the request describes (a network printer or a Windows printer),
 // which keeps no job. It never fails: every outcome is an answer.
 import {
+  isPosSettingsError,
   normalizeLocalPrintMode,
   normalizePosNetworkSettings,
   validatePosNetworkSettings,
@@ -15,6 +16,7 @@ import type { ModuleLogger } from '../../host/log/module-logger.js';
 import { buildEscPosReceipt, type RenderQrRaster } from '../escpos/escpos-receipt.js';
 import { errorMessageOf, errorSummary } from '../manager/error-summary.js';
 import type { ActivePrinterSource, PrintManager } from '../manager/print-manager.js';
+import { describePosNetworkFailure } from '../network/pos-network-failure.js';
 import type { SendPosNetworkPayload } from '../network/pos-network-sender.js';
 import type { ReceiptHtmlPrinter } from '../receipt-qr/index.js';
 import { isRecord, isUsbLikeTransport, type PrinterDevice } from '../registry/printer-device.js';
@@ -124,11 +126,12 @@ async function printOnPosNetwork(request: ReceiptPrintRequest, settings: PosNetw
       { ...target, failureStage: summary.failureStage ?? null, seqno, code: summary.code ?? null, error: summary },
       error,
     );
-    const message = errorMessageOf(error);
-    return {
-      success: false,
-      error: message.includes('POS host') ? THERMAL_PRINT_MESSAGES.posHostRequired : `${THERMAL_PRINT_MESSAGES.posFailedPrefix}${message}`,
-    };
+    if (isPosSettingsError(error, 'POS_HOST_REQUIRED')) return { success: false, error: THERMAL_PRINT_MESSAGES.posHostRequired };
+    if (thrown instanceof ReceiptRenderError) return { success: false, error: `${THERMAL_PRINT_MESSAGES.posFailedPrefix}${errorMessageOf(error)}` };
+    const failure = describePosNetworkFailure(error, settings);
+    // The printer may have printed part of it: the cashier checks before printing again.
+    if (!failure.resultKnown) return { success: false, resultUnknown: true, error: failure.text };
+    return { success: false, error: `${THERMAL_PRINT_MESSAGES.posFailedPrefix}${failure.text}` };
   }
 }
 

@@ -232,7 +232,10 @@ describe('retry and reprint', () => {
     expect(copy).toMatchObject({ status: 'succeeded', originalJobId: original.id, payloadBase64: original.payloadBase64, type: original.type });
     expect(r.sent[2]).toMatchObject({ jobId: copy.id, data: undefined });
     expect(Buffer.from(r.sent[2]!.payload!)).toEqual(Buffer.from(original.payloadBase64!, 'base64'));
-    expect(jobs.find((j) => j.id === original.id)).toEqual(original);
+    // The original is retried once: it names its retry and may not be retried again.
+    expect(jobs.find((j) => j.id === original.id)).toEqual({ ...original, canRetry: false, retriedBy: copy.id, updatedAt: expect.any(String) });
+    expect(await r.manager.retryStoredPrintJob(original.id)).toEqual({ success: false, error: M.alreadyRetried });
+    expect(r.sent).toHaveLength(3);
   });
 
   it('with fresh data: a retry needs a failed job that may be repeated, a reprint only a usable printer', async () => {
@@ -245,9 +248,11 @@ describe('retry and reprint', () => {
     expect(r.sent.at(-1)!.data).toMatchObject({ seqno: 'TEST-2' });
 
     await setJob(r, original.id, failedRetryable);
-    expect((await r.manager.retryPrintJob(original.id, request)).success).toBe(true);
-    await r.store.update((config) => ({ ...config, devices: [] }));
+    await r.store.update((config) => ({ ...config, devices: config.devices.map((d) => ({ ...d, enabled: false })) }));
     expect(await r.manager.retryPrintJob(original.id, request)).toEqual({ success: false, error: M.printerUnavailable });
+    await r.store.update((config) => ({ ...config, devices: config.devices.map((d) => ({ ...d, enabled: true })) }));
+    expect((await r.manager.retryPrintJob(original.id, request)).success).toBe(true);
+    expect(await r.manager.retryPrintJob(original.id, request)).toEqual({ success: false, error: M.alreadyRetried });
     expect(await r.manager.reprintPrintJob('no-such-job', request)).toEqual({ success: false, error: M.jobNotFound });
   });
 

@@ -7,7 +7,8 @@ import { receiptText } from '../../common/receipt/receipt-content.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import { renderEscPosForDevice, type RenderQrRaster } from '../escpos/escpos-receipt.js';
 import type { PrintJobDiagnostics, PrintJobRecord, PrintJobType } from '../queue/print-job-record.js';
-import type { PrintJobQueue } from '../queue/print-job-queue.js';
+import { PrintJobRefusal, type PrintJobQueue } from '../queue/print-job-queue.js';
+import type { PrintPlatformConfig } from '../store/print-platform-config.js';
 import type { TransportResult } from '../queue/transport-result.js';
 import {
   createPrinterDevice,
@@ -30,6 +31,8 @@ export const PRINT_MANAGER_MESSAGES = {
   stillSending: '任务仍在发送中，暂不能重打',
   noReusablePayload: '该任务没有可安全重用的数据，请回到原业务页面重新打印',
   printerUnavailable: '原打印机已停用或不存在，请先切换可用设备',
+  retryRunning: '该任务正在重试，请等待重试结果',
+  alreadyRetried: '该任务已重试过，请查看重试任务的结果',
   cancelled: '已取消打印',
   resultUnknown: '打印结果不确定，请勿自动重打',
   failed: '打印失败',
@@ -131,10 +134,59 @@ interface Submission {
   device: PrinterDevice;
   type: string;
   originalJobId?: string;
+  /** The queue's check of a retried or reprinted original, in the step that queues the job. */
+  admit?: (config: PrintPlatformConfig, newJobId: string, time: string) => string | undefined;
   diagnostics: PrintJobDiagnostics;
   payload?: Uint8Array;
   /** The receipt; absent when stored bytes are sent again. */
   data?: TransportReceiptData;
+}
+
+function findJob(config: PrintPlatformConfig, jobId: unknown): PrintJobRecord | undefined {
+  return typeof jobId === 'string' ? config.jobs.find((candidate) => candidate.id === jobId) : undefined;
+}
+
+const STILL_SENDING: readonly string[] = ['queued', 'printing'];
+
+/**
+ * The rules for sending a recorded job again, read against one configuration.
+ * `check` answers a refusal or the job and its printer; `admit` runs the same
+ * rules inside the store step that queues the new job and, for a retry, marks
+ * the original as retried by it, so that two requests for one original can
+ * never both print.
+ */
+function resubmissionCheck(mode: 'retry' | 'reprint', data: 'fresh' | 'stored', jobId: unknown) {
+  const check = (config: PrintPlatformConfig): string | { job: PrintJobRecord; device: PrinterDevice } => {
+    const job = findJob(config, jobId);
+    if (!job) return PRINT_MANAGER_MESSAGES.jobNotFound;
+    if (mode === 'retry') {
+      if (typeof job.retriedBy === 'string' && job.retriedBy !== '') {
+        const retry = findJob(config, job.retriedBy);
+        return retry && STILL_SENDING.includes(retry.status) ? PRINT_MANAGER_MESSAGES.retryRunning : PRINT_MANAGER_MESSAGES.alreadyRetried;
+      }
+      if (!(job.status === 'failed' && job.canRetry === true)) {
+        return data === 'fresh' ? PRINT_MANAGER_MESSAGES.notRetryable : PRINT_MANAGER_MESSAGES.storedNotRetryable;
+      }
+    }
+    if (data === 'stored') {
+      if (mode === 'reprint' && STILL_SENDING.includes(job.status)) return PRINT_MANAGER_MESSAGES.stillSending;
+      if (typeof job.payloadBase64 !== 'string' || job.payloadBase64 === '') return PRINT_MANAGER_MESSAGES.noReusablePayload;
+    }
+    const device = config.devices.find((candidate) => candidate.id === job.deviceId);
+    if (!device || !isEnabled(device)) return PRINT_MANAGER_MESSAGES.printerUnavailable;
+    return { job, device };
+  };
+  const admit = (config: PrintPlatformConfig, newJobId: string, time: string): string | undefined => {
+    const checked = check(config);
+    if (typeof checked === 'string') return checked;
+    if (mode === 'retry') {
+      checked.job.canRetry = false;
+      checked.job.retriedBy = newJobId;
+      checked.job.updatedAt = time;
+    }
+    return undefined;
+  };
+  return { check, admit };
 }
 
 export class PrintManager {
@@ -176,12 +228,8 @@ export class PrintManager {
   }
 
   /** Prints on the printer as given: it need not be saved, active or enabled. */
-  async printWithDevice(device: PrinterDevice, request: ReceiptPrintRequest, jobType: string = 'test', originalJobId?: string): Promise<PrintResult> {
-    const seqno = receiptText(request.seqno);
-    const data = applyDeviceToPrintData(device, request);
-    this.logger.info('print.device.selected', 'Printer device selected for job', { ...printerDeviceLogContext(device), seqno, jobType });
-    const payload = await this.preparePrintPayload(device, data, jobType);
-    return this.submit({ device, type: jobType, originalJobId, diagnostics: printJobDiagnostics(device, request.seqno), payload, data });
+  printWithDevice(device: PrinterDevice, request: ReceiptPrintRequest, jobType: string = 'test', originalJobId?: string): Promise<PrintResult> {
+    return this.printOnDevice(device, request, jobType, { originalJobId });
   }
 
   /** Test-prints a definition without saving it; an invalid definition fails with the registry's message. */
@@ -226,31 +274,50 @@ export class PrintManager {
     return payload;
   }
 
+  private async printOnDevice(
+    device: PrinterDevice,
+    request: ReceiptPrintRequest,
+    jobType: string,
+    resubmission: { originalJobId?: string; admit?: Submission['admit'] },
+  ): Promise<PrintResult> {
+    const seqno = receiptText(request.seqno);
+    const data = applyDeviceToPrintData(device, request);
+    this.logger.info('print.device.selected', 'Printer device selected for job', { ...printerDeviceLogContext(device), seqno, jobType });
+    const payload = await this.preparePrintPayload(device, data, jobType);
+    return this.submit({
+      device,
+      type: jobType,
+      originalJobId: resubmission.originalJobId,
+      admit: resubmission.admit,
+      diagnostics: printJobDiagnostics(device, request.seqno),
+      payload,
+      data,
+    });
+  }
+
+  // Fresh data: the checks run once before the receipt is rendered, so a refusal
+  // costs no QR download, and again in the store step that queues the new job.
   private async resubmitPrintJob(mode: 'retry' | 'reprint', jobId: unknown, request: ReceiptPrintRequest): Promise<PrintResult> {
+    const admission = resubmissionCheck(mode, 'fresh', jobId);
     const config = await this.store.read();
-    const job = typeof jobId === 'string' ? config.jobs.find((candidate) => candidate.id === jobId) : undefined;
-    if (!job) return refusal(PRINT_MANAGER_MESSAGES.jobNotFound);
-    if (mode === 'retry' && !(job.status === 'failed' && job.canRetry === true)) return refusal(PRINT_MANAGER_MESSAGES.notRetryable);
-    const device = config.devices.find((candidate) => candidate.id === job.deviceId);
-    if (!device || !isEnabled(device)) return refusal(PRINT_MANAGER_MESSAGES.printerUnavailable);
-    return this.printWithDevice(device, request, String(job.type), job.id);
+    const early = admission.check(config);
+    if (typeof early === 'string') return refusal(early);
+    const { job, device } = early;
+    return this.printOnDevice(device, request, String(job.type), { originalJobId: job.id, admit: admission.admit });
   }
 
   private async resubmitStoredPrintJob(mode: 'retry' | 'reprint', jobId: unknown): Promise<PrintResult> {
-    const config = await this.store.read();
-    const job = typeof jobId === 'string' ? config.jobs.find((candidate) => candidate.id === jobId) : undefined;
-    if (!job) return refusal(PRINT_MANAGER_MESSAGES.jobNotFound);
-    if (mode === 'retry' && !(job.status === 'failed' && job.canRetry === true)) return refusal(PRINT_MANAGER_MESSAGES.storedNotRetryable);
-    if (mode === 'reprint' && (job.status === 'queued' || job.status === 'printing')) return refusal(PRINT_MANAGER_MESSAGES.stillSending);
-    if (typeof job.payloadBase64 !== 'string' || job.payloadBase64 === '') return refusal(PRINT_MANAGER_MESSAGES.noReusablePayload);
-    const device = config.devices.find((candidate) => candidate.id === job.deviceId);
-    if (!device || !isEnabled(device)) return refusal(PRINT_MANAGER_MESSAGES.printerUnavailable);
+    const admission = resubmissionCheck(mode, 'stored', jobId);
+    const early = admission.check(await this.store.read());
+    if (typeof early === 'string') return refusal(early);
+    const { job, device } = early;
     return this.submit({
       device,
       type: String(job.type),
       originalJobId: job.id,
+      admit: admission.admit,
       diagnostics: printJobDiagnostics(device),
-      payload: Buffer.from(job.payloadBase64, 'base64'),
+      payload: Buffer.from(job.payloadBase64!, 'base64'),
     });
   }
 
@@ -282,9 +349,11 @@ export class PrintManager {
         payloadBase64: payload ? Buffer.from(payload).toString('base64') : undefined,
         originalJobId: submission.originalJobId,
         diagnostics: submission.diagnostics,
+        admit: submission.admit,
         execute,
       });
     } catch (error) {
+      if (error instanceof PrintJobRefusal) return refusal(error.message);
       if (!handedOver) throw error;
       this.logger.error(
         'print.job.outcome-unrecorded',

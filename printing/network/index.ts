@@ -3,6 +3,7 @@ import { PosNetworkSender } from './pos-network-sender.js';
 import type { PosSendOptions, PosSendResult } from './pos-network-sender.js';
 
 export * from './pjl-probe.js';
+export * from './pos-network-failure.js';
 export * from './pos-network-sender.js';
 
 /** The sender of the main process; its verdict cache lives as long as the process. */

@@ -1,11 +1,11 @@
 import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { buildEscPosReceipt } from '../escpos/escpos-receipt.js';
 import { CANONICAL_RECEIPT } from '../../testkit/escpos-decoder.js';
 import { startLoopbackPrinter, type LoopbackPrinter, type LoopbackPrinterOptions } from '../../testkit/loopback-printer.js';
 import { createRecordingLogger, type RecordingLogger } from '../../testkit/recording-logger.js';
-import { OFFICE_PRINTER_REFUSAL, PosNetworkSender, type PosConnect, type PosSendOptions } from './pos-network-sender.js';
+import { OFFICE_PRINTER_CODE, OFFICE_PRINTER_REFUSAL, PosNetworkSender, type PosConnect, type PosSendOptions } from './pos-network-sender.js';
 
 const receipt = (): Buffer => buildEscPosReceipt(CANONICAL_RECEIPT.request, CANONICAL_RECEIPT.settings, null, { now: CANONICAL_RECEIPT.now });
 
@@ -127,11 +127,11 @@ describe('office printers', () => {
     const first = await failureOf(sender.sendPosNetworkPayload(receipt(), target(p, { timeoutMs: 2000 })));
     expect(first.message).toBe(OFFICE_PRINTER_REFUSAL);
     expect(first.failureStage).toBeUndefined();
-    expect(first.code).toBeUndefined();
+    expect(first.code).toBe(OFFICE_PRINTER_CODE);
     // The reply decided it, not silence: the office printer still held its connection open.
     expect(logger.events()).not.toContain('pos.compatibility.probe-no-response');
     expect(logger.records.find((r) => r.event === 'pos.compatibility.probe-result')?.context).toMatchObject({ result: 'office-printer' });
-    expect(logger.records.find((r) => r.event === 'pos.network.send-failed')?.context).toMatchObject({ failureStage: 'compatibility-or-connect', errorCode: null });
+    expect(logger.records.find((r) => r.event === 'pos.network.send-failed')?.context).toMatchObject({ failureStage: 'compatibility-or-connect', errorCode: OFFICE_PRINTER_CODE });
 
     logger.records.length = 0;
     const second = await failureOf(sender.sendPosNetworkPayload(receipt(), target(p)));
@@ -195,7 +195,7 @@ describe('connection failures', () => {
 // A socket that plays the connection's events, for what a loopback server cannot stage.
 class ScriptedSocket extends EventEmitter {
   destroyed = false;
-  constructor(private readonly script: { connect?: boolean; writeError?: Error }) {
+  constructor(private readonly script: { connect?: boolean; writeError?: Error; printerCloses?: boolean }) {
     super();
     queueMicrotask(() => {
       if (this.script.connect) this.emit('connect');
@@ -207,7 +207,13 @@ class ScriptedSocket extends EventEmitter {
     return true;
   }
   end(callback?: (error?: Error | null) => void): this {
-    if (!this.script.writeError) queueMicrotask(() => callback?.(null));
+    if (!this.script.writeError) {
+      queueMicrotask(() => {
+        callback?.(null);
+        // A receipt printer answers the half-close with its own.
+        if (this.script.printerCloses !== false) setImmediate(() => this.emit('close', false));
+      });
+    }
     return this;
   }
   setTimeout(): this {
@@ -254,38 +260,47 @@ describe('writePosSocket stages', () => {
 
 describe('after the half-close', () => {
   const options: PosSendOptions = { host: '127.0.0.1', port: 9100, timeoutMs: 700 };
-  afterEach(() => {
-    vi.useRealTimers();
-  });
 
-  it('drops what the printer sends and lets go once the printer closes', async () => {
-    const socket = new ScriptedSocket({ connect: true });
-    const { sender } = setup(() => socket as unknown as Socket);
-    await sender.writePosSocket(Buffer.from('abc'), options);
-    socket.emit('data', Buffer.from('status'));
-    expect(socket.destroyed).toBe(false);
-    socket.emit('end');
-    expect(socket.destroyed).toBe(true);
-  });
+  async function pending(promise: Promise<unknown>): Promise<boolean> {
+    let done = false;
+    void promise.then(() => (done = true), () => (done = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    return !done;
+  }
 
-  it('lets go of a printer that never closes when the time-out has passed', async () => {
-    vi.useFakeTimers();
-    const socket = new ScriptedSocket({ connect: true });
-    const { sender } = setup(() => socket as unknown as Socket);
-    await sender.writePosSocket(Buffer.from('abc'), options);
-    vi.advanceTimersByTime(699);
-    expect(socket.destroyed).toBe(false);
-    vi.advanceTimersByTime(1);
-    expect(socket.destroyed).toBe(true);
-  });
-
-  it('ignores a late error of the lingering connection', async () => {
-    const socket = new ScriptedSocket({ connect: true });
+  it('answers only once the printer has closed its side, dropping what it sends meanwhile', async () => {
+    const socket = new ScriptedSocket({ connect: true, printerCloses: false });
     const { sender, logger } = setup(() => socket as unknown as Socket);
-    await sender.writePosSocket(Buffer.from('abc'), options);
-    const before = logger.records.length;
-    socket.emit('error', new Error('read ECONNRESET'));
+    const sending = sender.writePosSocket(Buffer.from('abc'), options);
+    expect(await pending(sending)).toBe(true);
+    socket.emit('data', Buffer.from('status'));
+    expect(await pending(sending)).toBe(true);
+    socket.emit('end');
+    socket.emit('close', false);
+    await expect(sending).resolves.toEqual({ bytesWritten: 3 });
     expect(socket.destroyed).toBe(true);
-    expect(logger.records).toHaveLength(before);
+    expect(logger.records.at(-1)).toMatchObject({ event: 'pos.network.write-complete', context: { printerClosed: true } });
+  });
+
+  it('counts a printer that stays quiet and open for the time-out after the last byte as done', async () => {
+    const socket = new ScriptedSocket({ connect: true, printerCloses: false });
+    const { sender, logger } = setup(() => socket as unknown as Socket);
+    const sending = sender.writePosSocket(Buffer.from('abc'), options);
+    expect(await pending(sending)).toBe(true);
+    socket.emit('timeout');
+    await expect(sending).resolves.toEqual({ bytesWritten: 3 });
+    expect(logger.records.at(-1)).toMatchObject({ event: 'pos.network.write-complete', context: { printerClosed: false } });
+  });
+
+  it('fails a send whose connection is reset after the half-close: the receipt may be cut off', async () => {
+    const socket = new ScriptedSocket({ connect: true, printerCloses: false });
+    const { sender, logger } = setup(() => socket as unknown as Socket);
+    const sending = sender.writePosSocket(Buffer.from('abc'), options);
+    expect(await pending(sending)).toBe(true);
+    socket.emit('error', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }));
+    const error = await failureOf(sending);
+    expect(error).toMatchObject({ failureStage: 'socket', code: 'ECONNRESET' });
+    expect(logger.records.at(-1)).toMatchObject({ event: 'pos.network.socket-error', context: { afterHalfClose: true } });
+    expect(socket.destroyed).toBe(true);
   });
 });

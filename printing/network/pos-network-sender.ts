@@ -17,6 +17,7 @@ export const PROBE_MAX_REPLY_BYTES = 16_384;
 export const PROBE_MAX_DURATION_FACTOR = 4;
 
 export type PosFailureStage = 'connect' | 'timeout' | 'socket' | 'write';
+export const OFFICE_PRINTER_CODE = 'POS_OFFICE_PRINTER';
 
 /** A failure of the connection; settings refusals and the office-printer refusal carry no stage. */
 export class PosNetworkError extends Error {
@@ -29,6 +30,10 @@ export class PosNetworkError extends Error {
     if (options.failureStage !== undefined) this.failureStage = options.failureStage;
     if (options.code !== undefined) this.code = options.code;
   }
+}
+
+export function isOfficePrinterRefusal(error: unknown): boolean {
+  return error instanceof PosNetworkError && error.code === OFFICE_PRINTER_CODE;
 }
 
 export interface PosSendOptions {
@@ -161,14 +166,14 @@ export class PosNetworkSender {
     }
     if (cached === 'incompatible') {
       this.logger.warn('pos.compatibility.cache-hit', 'Incompatible POS printer result returned from cache', { ...context, result: cached });
-      throw new PosNetworkError(OFFICE_PRINTER_REFUSAL);
+      throw new PosNetworkError(OFFICE_PRINTER_REFUSAL, { code: OFFICE_PRINTER_CODE });
     }
     const officePrinter = await this.probeOfficePrinter(options);
     // Two sends that probe at once both store a verdict; the later one stays.
     this.verdicts.set(host, options.port, officePrinter ? 'incompatible' : 'compatible');
     if (officePrinter) {
       this.logger.warn('pos.compatibility.rejected', 'POS endpoint identified as an office printer', context);
-      throw new PosNetworkError(OFFICE_PRINTER_REFUSAL);
+      throw new PosNetworkError(OFFICE_PRINTER_REFUSAL, { code: OFFICE_PRINTER_CODE });
     }
   }
 
@@ -259,10 +264,12 @@ export class PosNetworkSender {
   }
 
   /**
-   * Writes the payload on a fresh connection and closes the sending side. Answers
-   * once the close has been handed to the system; the printer's own close is then
-   * awaited in the background (at most the time-out) while anything it sends is
-   * read and dropped, so that no reset can cut off the end of the receipt.
+   * Writes the payload on a fresh connection and closes the sending side. The
+   * send is complete only once the printer has closed its side after the last
+   * byte, or has stayed quiet for the time-out after it without an error: bytes
+   * the system accepted may still be lost to a reset, and a reset after the
+   * half-close means the receipt may be cut off. Anything the printer sends is
+   * read and dropped.
    */
   writePosSocket(payload: Uint8Array, options: PosSendOptions): Promise<PosSendResult> {
     const context = this.context(options);
@@ -272,18 +279,40 @@ export class PosNetworkSender {
 
     return new Promise<PosSendResult>((resolve, reject) => {
       let connected = false;
+      /** Every byte is with the system and the sending side is closed. */
+      let halfClosed = false;
       let settled = false;
       let socket: Socket | undefined;
 
       const fail = (error: PosNetworkError, event: string, message: string): void => {
         if (settled) return;
         settled = true;
-        this.logger.error(event, message, { ...context, failureStage: error.failureStage, errorCode: error.code ?? null, durationMs: durationMs() }, error);
+        this.logger.error(
+          event,
+          message,
+          { ...context, failureStage: error.failureStage, errorCode: error.code ?? null, afterHalfClose: halfClosed, durationMs: durationMs() },
+          error,
+        );
         if (socket) {
           release(socket);
           socket.destroy();
         }
         reject(error);
+      };
+      const complete = (printerClosed: boolean): void => {
+        if (settled) return;
+        settled = true;
+        this.logger.info('pos.network.write-complete', 'POS network printer accepted the payload', {
+          ...context,
+          bytesWritten: payload.length,
+          printerClosed,
+          durationMs: durationMs(),
+        });
+        if (socket) {
+          release(socket);
+          socket.destroy();
+        }
+        resolve({ bytesWritten: payload.length });
       };
       const timeoutError = (): PosNetworkError =>
         new PosNetworkError(`POS printer connection timeout after ${options.timeoutMs}ms`, {
@@ -302,6 +331,8 @@ export class PosNetworkSender {
       connection.on('connect', () => {
         connected = true;
         this.logger.info('pos.network.connected', 'POS network printer connection established', { ...context, durationMs: durationMs() });
+        // Status bytes a printer volunteers are not interpreted, but must not fill the buffers.
+        connection.on('data', () => undefined);
         connection.write(payload, (error) => {
           if (error) fail(stageError('write', error), 'pos.network.write-failed', 'POS network printer rejected the write operation');
         });
@@ -310,45 +341,30 @@ export class PosNetworkSender {
             fail(stageError('write', error), 'pos.network.write-failed', 'POS network printer rejected the write operation');
             return;
           }
-          if (settled) return;
-          settled = true;
-          this.logger.info('pos.network.write-complete', 'POS network printer accepted the payload', {
-            ...context,
-            bytesWritten: payload.length,
-            durationMs: durationMs(),
-          });
-          this.drain(connection, timerMs);
-          resolve({ bytesWritten: payload.length });
+          halfClosed = true;
         });
       });
-      connection.on('timeout', () => fail(timeoutError(), 'pos.network.socket-timeout', 'POS network print socket timed out'));
+      connection.on('timeout', () => {
+        // Quiet after the last byte and the half-close, without an error: the drain bound.
+        if (halfClosed) complete(false);
+        else fail(timeoutError(), 'pos.network.socket-timeout', 'POS network print socket timed out');
+      });
       connection.on('error', (error: Error) =>
         fail(stageError(connected ? 'socket' : 'connect', error), 'pos.network.socket-error', 'POS network print socket failed'),
       );
-      connection.on('close', () =>
+      connection.on('close', (hadError: boolean) => {
+        // Both sides closed in order after everything was written: the printer has it all.
+        if (halfClosed && !hadError) {
+          complete(true);
+          return;
+        }
         fail(
           new PosNetworkError('POS printer connection closed before the payload was accepted', { failureStage: connected ? 'socket' : 'connect' }),
           'pos.network.socket-error',
           'POS network print socket failed',
-        ),
-      );
+        );
+      });
     });
-  }
-
-  // After the half-close: read and drop until the printer closes, then let go.
-  private drain(socket: Socket, timerMs: number): void {
-    release(socket);
-    const bound = setTimeout(() => socket.destroy(), timerMs);
-    bound.unref();
-    const done = (): void => {
-      clearTimeout(bound);
-      socket.destroy();
-    };
-    socket.on('data', () => undefined);
-    socket.on('end', done);
-    socket.on('error', done);
-    socket.on('close', () => clearTimeout(bound));
-    socket.resume();
   }
 
   private context(options: PosSendOptions): Record<string, unknown> {

@@ -7,7 +7,7 @@ import type { ModuleLogger } from '../../host/log/module-logger.js';
 import type { PrintPlatformStore } from '../store/print-platform-store.js';
 import type { PrintPlatformConfig } from '../store/print-platform-config.js';
 import type { PrintJobRecord, PrintJobStatus, PrintJobSubmission, PrintJobSummary } from './print-job-record.js';
-import type { TransportResult } from './transport-result.js';
+import { resultUnknownText, type TransportResult } from './transport-result.js';
 import { errorMessageOf } from '../../common/values.js';
 
 export const PRINT_JOB_QUEUE_LOG_MODULE = 'print.job-queue';
@@ -15,6 +15,16 @@ export const PRINT_JOB_MAX_AGE_MS = 604_800_000;
 export const PRINT_JOB_MAX_RECORDS = 100;
 export const DEFAULT_PRINT_JOB_LIST_LIMIT = 50;
 export const PRINT_JOB_REMOVED_MESSAGE = '打印任务已从本地队列移除';
+export const PRINT_JOB_INTERRUPTED_UNSENT = '程序退出，任务未发送';
+export const PRINT_JOB_INTERRUPTED_SENDING = resultUnknownText('程序在发送中退出');
+
+/** A job the queue would not add; nothing was stored or sent. */
+export class PrintJobRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PrintJobRefusal';
+  }
+}
 
 const ATTENTION_STATUSES: readonly string[] = ['failed', 'result-unknown'];
 
@@ -70,6 +80,8 @@ export class PrintJobQueue {
   private readonly newJobId: () => string;
   /** Per printer: the end of the last job enqueued for it. */
   private readonly chains = new Map<string, Promise<void>>();
+  /** Jobs of this process that have not ended; the start-up repair leaves them alone. */
+  private readonly live = new Set<string>();
 
   constructor(options: PrintJobQueueOptions) {
     this.store = options.store;
@@ -94,7 +106,20 @@ export class PrintJobQueue {
     if (submission.payloadBase64) record.payloadBase64 = submission.payloadBase64;
     if (submission.originalJobId) record.originalJobId = submission.originalJobId;
 
-    await this.store.update((config) => ({ ...config, jobs: prunePrintJobs([...config.jobs, record], this.now()) }));
+    // The check of a retried original, its mark and the new record are one store step.
+    let refusal: string | undefined;
+    this.live.add(record.id);
+    try {
+      await this.store.updateIfChanged((config) => {
+        refusal = submission.admit?.(config, record.id, time);
+        if (refusal !== undefined) return undefined;
+        return { ...config, jobs: prunePrintJobs([...config.jobs, record], this.now()) };
+      });
+      if (refusal !== undefined) throw new PrintJobRefusal(refusal);
+    } catch (error) {
+      this.live.delete(record.id);
+      throw error;
+    }
     const diagnostics = submission.diagnostics ?? {};
     this.logger.info('print.job.queued', 'Print job queued', {
       jobId: record.id,
@@ -113,6 +138,7 @@ export class PrintJobQueue {
     try {
       return await run;
     } finally {
+      this.live.delete(record.id);
       if (this.chains.get(submission.deviceId) === entry) this.chains.delete(submission.deviceId);
     }
   }
@@ -171,6 +197,48 @@ export class PrintJobQueue {
       return { ...config, jobs: kept };
     });
     return count;
+  }
+
+  /**
+   * Mends what an earlier process left behind: its device chains died with it.
+   * A job it left "printing" may have printed, so it becomes result-unknown
+   * (a reprint by hand stays possible, an automatic retry does not); a job it
+   * left "queued" never reached a printer and becomes a known failure. Call once
+   * at start, before the first job of this process.
+   */
+  async repairInterruptedJobs(): Promise<number> {
+    const repaired: { jobId: string; deviceId: string; from: PrintJobStatus; to: PrintJobStatus }[] = [];
+    await this.store.updateIfChanged((config) => {
+      const time = this.isoNow();
+      for (const job of config.jobs) {
+        if ((job.status !== 'printing' && job.status !== 'queued') || this.live.has(job.id)) continue;
+        const from = job.status;
+        if (from === 'printing') {
+          job.status = 'result-unknown';
+          job.canRetry = false;
+          job.failureStage = 'unknown';
+          job.errorMessage = PRINT_JOB_INTERRUPTED_SENDING;
+        } else {
+          job.status = 'failed';
+          // Nothing reached a printer, so sending it later cannot print it twice.
+          job.canRetry = true;
+          delete job.failureStage;
+          job.errorMessage = PRINT_JOB_INTERRUPTED_UNSENT;
+        }
+        job.updatedAt = time;
+        repaired.push({ jobId: job.id, deviceId: job.deviceId, from, to: job.status });
+      }
+      return repaired.length > 0 ? config : undefined;
+    });
+    for (const job of repaired) {
+      this.logger.warn('print.job.repaired', 'Print job left unfinished by an earlier run repaired', {
+        jobId: job.jobId,
+        deviceId: job.deviceId,
+        previousStatus: job.from,
+        status: job.to,
+      });
+    }
+    return repaired.length;
   }
 
   private async run(jobId: string, submission: PrintJobSubmission): Promise<PrintJobRecord> {

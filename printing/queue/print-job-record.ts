@@ -1,4 +1,5 @@
 import type { PrintJobRecord, PrintJobType } from '../../bridge/print-records.js';
+import type { PrintPlatformConfig } from '../store/print-platform-config.js';
 import type { TransportResult } from './transport-result.js';
 
 export type { PrintJobRecord, PrintJobStatus, PrintJobType } from '../../bridge/print-records.js';
@@ -25,4 +26,10 @@ export interface PrintJobSubmission {
   diagnostics?: PrintJobDiagnostics;
   /** Sends the job once; called at most twice. */
   execute(job: PrintJobRecord): Promise<TransportResult>;
+  /**
+   * Decided in the same store step that adds the job: answers a refusal text
+   * (nothing is added, nothing changes) or nothing, and may mark other records
+   * of `config` (the retried original) with the new job's id.
+   */
+  admit?(config: PrintPlatformConfig, newJobId: string, time: string): string | undefined;
 }

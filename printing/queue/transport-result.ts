@@ -19,3 +19,11 @@ export interface TransportResult {
   /** Bytes the printer accepted (network and USB printers). */
   bytesWritten?: number;
 }
+
+/** Every answer whose outcome nobody knows starts with this, so no page prints the receipt again on its own. */
+export const PRINT_RESULT_UNKNOWN_TEXT = '打印结果不确定，请勿自动重打';
+
+/** The uncertain outcome with its cause in words after it. */
+export function resultUnknownText(cause?: string): string {
+  return cause ? `${PRINT_RESULT_UNKNOWN_TEXT}：${cause}` : PRINT_RESULT_UNKNOWN_TEXT;
+}

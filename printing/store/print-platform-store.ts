@@ -147,12 +147,27 @@ export class PrintPlatformStore {
    * the stored configuration and must answer synchronously. When reading or
    * `change` fails, nothing is written.
    */
-  update(change: (config: PrintPlatformConfig) => PrintPlatformConfig): Promise<PrintPlatformConfig> {
+  async update(change: (config: PrintPlatformConfig) => PrintPlatformConfig): Promise<PrintPlatformConfig> {
+    const written = await this.updateIfChanged((config) => {
+      const result = change(config);
+      if (result === undefined || result === null) throw new TypeError('A printer configuration update answered no configuration');
+      return result;
+    });
+    return written!;
+  }
+
+  /**
+   * `update` for a change that may turn out to be none: when `change` answers
+   * undefined, nothing is written (a refusal or a repair with nothing to repair
+   * leaves the file as it is) and the answer is undefined.
+   */
+  updateIfChanged(change: (config: PrintPlatformConfig) => PrintPlatformConfig | undefined): Promise<PrintPlatformConfig | undefined> {
     return this.serially(async () => {
       try {
         const current = await this.read();
         const result = change(structuredClone(current));
         if (isThenable(result)) throw new TypeError('A printer configuration update must not wait for anything');
+        if (result === undefined) return undefined;
         const content = this.stamped(result);
         await this.replaceFile(content);
         this.logger.debug('print.config.update', 'Printer configuration update completed', summarizePrintPlatformConfig(content));

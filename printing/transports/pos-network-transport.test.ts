@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildEscPosReceipt } from '../escpos/escpos-receipt.js';
-import { OFFICE_PRINTER_REFUSAL, PosNetworkError, PosNetworkSender, type SendPosNetworkPayload } from '../network/index.js';
+import { PosSettingsError } from '../../common/print-settings.js';
+import { OFFICE_PRINTER_CODE, OFFICE_PRINTER_REFUSAL, PosNetworkError, PosNetworkSender, type SendPosNetworkPayload } from '../network/index.js';
 import { PrintJobQueue } from '../queue/print-job-queue.js';
 import { createPrinterDevice, type PrinterDevice } from '../registry/printer-device.js';
 import { PrintPlatformStore } from '../store/print-platform-store.js';
@@ -60,8 +61,13 @@ describe('PosNetworkTransport against the loopback printer', () => {
     const p = await printer('refused');
     const { transport } = transportOver();
     const result = await transport.print(request(networkPrinter(p.host, p.port)));
-    expect(result).toMatchObject({ success: false, failureStage: 'connect', resultKnown: true, retryable: true });
-    expect(result.error).toContain('ECONNREFUSED');
+    expect(result).toEqual({
+      success: false,
+      failureStage: 'connect',
+      resultKnown: true,
+      retryable: true,
+      error: `无法连接打印机 ${p.host}:${p.port}，请检查打印机电源、网线和 IP 地址`,
+    });
   });
 
   it('a printer that never reads ends uncertain', async () => {
@@ -73,8 +79,22 @@ describe('PosNetworkTransport against the loopback printer', () => {
       failureStage: 'unknown',
       resultKnown: false,
       retryable: false,
-      error: 'POS printer connection timeout after 200ms',
+      error: `打印结果不确定，请勿自动重打：打印机连接超时 ${p.host}:${p.port}，打印机停止接收数据`,
     });
+  });
+
+  it('a printer that resets the connection after its first bytes ends uncertain, however much the system took', async () => {
+    const p = await startLoopbackPrinter({ mode: 'reset-after-first-bytes' });
+    printers.push(p);
+    const { transport } = transportOver();
+    for (const size of [300 * 1024, 2 * 1024 * 1024]) {
+      const result = await transport.print(request(networkPrinter(p.host, p.port), { payload: Buffer.alloc(size, 0x0a), timeoutMs: 2000 }));
+      expect(result).toMatchObject({ success: false, resultKnown: false, retryable: false });
+      expect(result.error).toMatch(/^打印结果不确定，请勿自动重打：/);
+    }
+    const prints = p.prints();
+    expect(prints).toHaveLength(2);
+    expect(prints.every((c) => c.ending === 'reset' && c.bytes().length < 300 * 1024)).toBe(true);
   });
 
   it('an office printer fails the job as known, with one connection only, also for the next job', async () => {
@@ -105,18 +125,22 @@ describe('PosNetworkTransport outcomes', () => {
   const failingWith = (error: Error) => new PosNetworkTransport({ send: () => Promise.reject(error), logger: createRecordingLogger() });
 
   it.each([
-    ['connect', { failureStage: 'connect', resultKnown: true, retryable: true }],
-    ['write', { failureStage: 'write', resultKnown: false, retryable: false }],
-    ['timeout', { failureStage: 'unknown', resultKnown: false, retryable: false }],
-    ['socket', { failureStage: 'unknown', resultKnown: false, retryable: false }],
-  ] as const)('a failure at %s', async (stage, expected) => {
-    const result = await failingWith(new PosNetworkError('boom', { failureStage: stage, code: 'EX' })).print(request(device));
-    expect(result).toEqual({ success: false, error: 'boom', ...expected });
+    ['connect', 'ECONNREFUSED', { failureStage: 'connect', resultKnown: true, retryable: true, error: '无法连接打印机 192.0.2.10:9100，请检查打印机电源、网线和 IP 地址' }],
+    ['connect', 'ETIMEDOUT', { failureStage: 'connect', resultKnown: true, retryable: true, error: '打印机连接超时 192.0.2.10:9100，请检查打印机电源、网线和 IP 地址' }],
+    ['write', 'EPIPE', { failureStage: 'write', resultKnown: false, retryable: false, error: '打印结果不确定，请勿自动重打：向打印机 192.0.2.10:9100 发送数据失败' }],
+    ['timeout', 'ETIMEDOUT', { failureStage: 'unknown', resultKnown: false, retryable: false, error: '打印结果不确定，请勿自动重打：打印机连接超时 192.0.2.10:9100，打印机停止接收数据' }],
+    ['socket', 'ECONNRESET', { failureStage: 'unknown', resultKnown: false, retryable: false, error: '打印结果不确定，请勿自动重打：打印机 192.0.2.10:9100 中断了连接' }],
+  ] as const)('a failure at %s (%s)', async (stage, code, expected) => {
+    const result = await failingWith(new PosNetworkError('boom', { failureStage: stage, code })).print(request(device));
+    expect(result).toEqual({ success: false, ...expected });
   });
 
-  it.each([['POS host is required'], [OFFICE_PRINTER_REFUSAL]])('a refusal without a stage (%s) sent nothing: known, not repeated', async (message) => {
-    const result = await failingWith(new Error(message)).print(request(device));
-    expect(result).toEqual({ success: false, error: message, failureStage: 'validate', resultKnown: true, retryable: false });
+  it.each([
+    [new PosSettingsError('POS host is required', 'POS_HOST_REQUIRED'), '请填写 POS 地址'],
+    [new PosNetworkError(OFFICE_PRINTER_REFUSAL, { code: OFFICE_PRINTER_CODE }), OFFICE_PRINTER_REFUSAL],
+  ])('a refusal without a stage (%s) sent nothing: known, not repeated', async (error, text) => {
+    const result = await failingWith(error).print(request(device));
+    expect(result).toEqual({ success: false, error: text, failureStage: 'validate', resultKnown: true, retryable: false });
   });
 
   it('passes the printer address, the time-out and the job to the sender', async () => {

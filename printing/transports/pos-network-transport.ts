@@ -2,8 +2,8 @@
 import { createLogger } from '../../host/log/logger.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import { receiptText } from '../../common/receipt/receipt-content.js';
-import { sendPosNetworkPayload, type SendPosNetworkPayload } from '../network/index.js';
-import type { TransportFailureStage, TransportResult } from '../queue/transport-result.js';
+import { describePosNetworkFailure, sendPosNetworkPayload, type SendPosNetworkPayload } from '../network/index.js';
+import type { TransportResult } from '../queue/transport-result.js';
 import { isRecord } from '../registry/printer-device.js';
 import {
   hasPayload,
@@ -23,26 +23,9 @@ export interface PosNetworkTransportOptions {
   now?: () => number;
 }
 
-function ownStage(error: unknown): string | undefined {
-  const stage = (error as { failureStage?: unknown } | null)?.failureStage;
-  return typeof stage === 'string' ? stage : undefined;
-}
-
 function errorCodeOf(error: unknown): string | null {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : null;
-}
-
-/**
- * How sure a failure is. Only a connection that never opened is known and safe to
- * repeat. A refusal without a stage (settings, an office printer) also sent
- * nothing, so it is known, but sending again would be refused the same way.
- */
-function classify(error: unknown): { stage: TransportFailureStage; resultKnown: boolean; retryable: boolean } {
-  const stage = ownStage(error);
-  if (stage === undefined) return { stage: 'validate', resultKnown: true, retryable: false };
-  if (stage === 'connect') return { stage: 'connect', resultKnown: true, retryable: true };
-  return { stage: stage === 'write' ? 'write' : 'unknown', resultKnown: false, retryable: false };
 }
 
 export class PosNetworkTransport implements PrintTransport {
@@ -86,14 +69,14 @@ export class PosNetworkTransport implements PrintTransport {
       });
       return { success: true, bytesWritten: sent.bytesWritten, resultKnown: true, retryable: false };
     } catch (error) {
-      const { stage, resultKnown, retryable } = classify(error);
+      const failure = describePosNetworkFailure(error, network);
       this.logger.error(
         'print.transport.failed',
         'POS network transport failed',
-        { ...context, durationMs: this.now() - started, failureStage: stage, errorCode: errorCodeOf(error) },
+        { ...context, durationMs: this.now() - started, failureStage: failure.stage, errorCode: errorCodeOf(error), resultKnown: failure.resultKnown },
         error,
       );
-      return transportFailure(error, stage, resultKnown, retryable);
+      return transportFailure(failure.text, failure.stage, failure.resultKnown, failure.retryable);
     }
   }
 }
