@@ -1,14 +1,18 @@
 // Silent printing through the real platform: a receipt page rendered to PDF and handed
 // to a private CUPS file queue; the PDF that comes out carries the receipt's text.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform } from '../host/platform/chromium/chromium-platform.js';
 import type { AppWindow, Platform } from '../host/platform/platform.js';
-import { printReceiptHtml } from '../printing/receipt-qr/receipt-html-print.js';
+import { PrintJobQueue } from '../printing/queue/print-job-queue.js';
+import { printReceiptHtml, RECEIPT_PRINT_TIMEOUT_MS } from '../printing/receipt-qr/receipt-html-print.js';
+import { createPrinterDevice } from '../printing/registry/printer-device.js';
+import { PrintPlatformStore } from '../printing/store/print-platform-store.js';
+import { SystemPrinterTransport } from '../printing/transports/system-printer-transport.js';
 import { cupsAvailable, startPrivateCups, type PrivateCups } from '../testkit/private-cups.js';
 import { createRecordingLogger } from '../testkit/recording-logger.js';
 
@@ -88,5 +92,54 @@ describe.runIf(hasCups)('silent printing to a named printer', () => {
     await window.destroy();
     expect(result.accepted).toBe(false);
     if (!result.accepted) expect(result.reason).toMatch(/printer|打印机|exist/i);
+  });
+});
+
+// A print program that takes the document and outlives the time-out: the receipt
+// may still come out, so the job is uncertain and never sent again on its own.
+describe('a print system that does not answer in time', () => {
+  let slowDir: string;
+  let slowPlatform: Platform;
+  let savedPath: string | undefined;
+
+  beforeAll(async () => {
+    slowDir = mkdtempSync(join(tmpdir(), 'corvane-slow-lp-'));
+    mkdirSync(join(slowDir, 'bin'));
+    mkdirSync(join(slowDir, 'app'));
+    writeFileSync(join(slowDir, 'app', 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(slowDir, 'bin', 'lp'), `#!/bin/sh\necho "$@" >> "${join(slowDir, 'lp-calls')}"\nsleep 4\n`, { mode: 0o755 });
+    savedPath = process.env.PATH;
+    process.env.PATH = `${join(slowDir, 'bin')}:${savedPath ?? ''}`;
+    slowPlatform = createChromiumPlatform({ userDataDir: join(slowDir, 'user'), appDir: join(slowDir, 'app'), version: '0.0.0', headless: true, exitProcess: false });
+    await slowPlatform.app.whenReady();
+  }, 60_000);
+
+  afterAll(async () => {
+    await (slowPlatform?.app as unknown as { quit(): Promise<void> } | undefined)?.quit();
+    process.env.PATH = savedPath;
+    rmSync(slowDir, { recursive: true, force: true });
+  });
+
+  it('ends a system printer job past the print start as result-unknown', async () => {
+    const store = new PrintPlatformStore({ filePath: join(slowDir, 'print-platform.json'), logger: createRecordingLogger() });
+    const queue = new PrintJobQueue({ store, logger: createRecordingLogger() });
+    const logger = createRecordingLogger('printer');
+    // The 15 s time-out of the print window, shortened for the test.
+    const timers = { setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms === RECEIPT_PRINT_TIMEOUT_MS ? 1500 : ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
+    const transport = new SystemPrinterTransport({
+      printReceiptHtml: (name, data, context) => printReceiptHtml(name, data, context ?? {}, { windows: slowPlatform.windows, logger, tempDir: slowDir, timers }),
+      logger: createRecordingLogger(),
+    });
+    const device = createPrinterDevice({ name: '前台', transport: 'system', system: { printerName: 'counter' } });
+    const data = { companyName: '测试商户', seqno: 'TEST-9', goodsName: 'A', count: 1, amount: 1, qrCodeUrl: 'https://x.invalid/q', qrCodeSourceType: 'text', paperWidth: 58 };
+
+    const job = await queue.enqueue({ deviceId: device.id, type: 'test', execute: (record) => transport.print({ device, data, timeoutMs: 5000, jobId: record.id }) });
+
+    expect(job).toMatchObject({ status: 'result-unknown', attempts: 1, canRetry: false, failureStage: 'system-queue' });
+    expect(job.errorMessage).toMatch(/^打印结果不确定，请勿自动重打：/);
+    expect(logger.events()).toContain('print.receipt.print-start');
+    expect(logger.records.find((r) => r.event === 'print.receipt.timeout')?.context).toMatchObject({ handedToSystem: true });
+    // The program got the document once.
+    expect(readFileSync(join(slowDir, 'lp-calls'), 'utf8').trim().split('\n')).toHaveLength(1);
   });
 });

@@ -9,7 +9,7 @@ import { createRecordingLogger, type RecordingLogger } from '../../testkit/recor
 import { createTempDir } from '../../testkit/temp-dir.js';
 import { PosNetworkSender, type SendPosNetworkPayload } from '../network/pos-network-sender.js';
 import { createPrintPlatform, type PrintPlatform } from '../print-platform.js';
-import type { ReceiptPrintOutcome } from '../receipt-qr/index.js';
+import { ReceiptPrintError, type ReceiptPrintOutcome } from '../receipt-qr/index.js';
 import type { ReceiptPrintRequest } from './receipt-print-request.js';
 
 const noWindows: WindowManager = {
@@ -231,6 +231,14 @@ describe('the older paths', () => {
         throw new Error('print timeout');
       },
       answer: { success: false, error: 'print timeout' },
+    },
+    {
+      name: 'a time-out after the receipt went to the print system',
+      printerName: 'Counter',
+      html: async () => {
+        throw new ReceiptPrintError('print timeout', true);
+      },
+      answer: { success: false, resultUnknown: true, error: '打印结果不确定，请勿自动重打：系统打印队列未在 15 秒内确认，打印机可能仍会打印' },
     },
   ])('a Windows print with $name', async ({ printerName, html, answer }) => {
     const r = await rig(html);

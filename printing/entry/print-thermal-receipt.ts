@@ -18,7 +18,7 @@ import { errorMessageOf, errorSummary } from '../manager/error-summary.js';
 import type { ActivePrinterSource, PrintManager } from '../manager/print-manager.js';
 import { describePosNetworkFailure } from '../network/pos-network-failure.js';
 import type { SendPosNetworkPayload } from '../network/pos-network-sender.js';
-import type { ReceiptHtmlPrinter } from '../receipt-qr/index.js';
+import { isHandedToSystemFailure, systemPrintUnknownText, type ReceiptHtmlPrinter } from '../receipt-qr/index.js';
 import { isRecord, isUsbLikeTransport, type PrinterDevice } from '../registry/printer-device.js';
 import { printResultFields, type PrintResult, type ReceiptPrintRequest } from './receipt-print-request.js';
 
@@ -151,7 +151,9 @@ async function printOnSystemPrinter(request: ReceiptPrintRequest, printerName: s
     logger.info('print.thermal.success', 'Thermal print job sent', { printerName, seqno });
     return { success: true };
   } catch (error) {
-    logger.error('print.thermal.failed', 'Thermal print failed', { printerName: printerName || '(none)', seqno }, error);
+    const handedToSystem = isHandedToSystemFailure(error);
+    logger.error('print.thermal.failed', 'Thermal print failed', { printerName: printerName || '(none)', seqno, resultKnown: !handedToSystem }, error);
+    if (handedToSystem) return { success: false, resultUnknown: true, error: systemPrintUnknownText(error) };
     return { success: false, error: errorMessageOf(error) };
   }
 }

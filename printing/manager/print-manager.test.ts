@@ -75,7 +75,8 @@ describe('toPrintResult', () => {
     [{ status: 'succeeded', errorMessage: 'ignored' }, { success: true, jobId: 'j' }],
     [{ status: 'cancelled' }, { success: false, cancelled: true, jobId: 'j', error: '已取消打印' }],
     [{ status: 'result-unknown' }, { success: false, resultUnknown: true, jobId: 'j', error: '打印结果不确定，请勿自动重打' }],
-    [{ status: 'result-unknown', errorMessage: 'write EPIPE' }, { success: false, resultUnknown: true, jobId: 'j', error: 'write EPIPE' }],
+    [{ status: 'result-unknown', errorMessage: 'write EPIPE' }, { success: false, resultUnknown: true, jobId: 'j', error: '打印结果不确定，请勿自动重打：write EPIPE' }],
+    [{ status: 'result-unknown', errorMessage: '打印结果不确定，请勿自动重打：打印机 h:1 中断了连接' }, { success: false, resultUnknown: true, jobId: 'j', error: '打印结果不确定，请勿自动重打：打印机 h:1 中断了连接' }],
     [{ status: 'failed' }, { success: false, jobId: 'j', error: '打印失败' }],
     [{ status: 'printing' }, { success: false, jobId: 'j', error: '打印失败' }],
   ])('%o', (job, result) => {

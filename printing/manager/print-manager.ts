@@ -9,7 +9,7 @@ import { renderEscPosForDevice, type RenderQrRaster } from '../escpos/escpos-rec
 import type { PrintJobDiagnostics, PrintJobRecord, PrintJobType } from '../queue/print-job-record.js';
 import { PrintJobRefusal, type PrintJobQueue } from '../queue/print-job-queue.js';
 import type { PrintPlatformConfig } from '../store/print-platform-config.js';
-import type { TransportResult } from '../queue/transport-result.js';
+import { PRINT_RESULT_UNKNOWN_TEXT, resultUnknownText, type TransportResult } from '../queue/transport-result.js';
 import {
   createPrinterDevice,
   isRecord,
@@ -34,7 +34,7 @@ export const PRINT_MANAGER_MESSAGES = {
   retryRunning: '该任务正在重试，请等待重试结果',
   alreadyRetried: '该任务已重试过，请查看重试任务的结果',
   cancelled: '已取消打印',
-  resultUnknown: '打印结果不确定，请勿自动重打',
+  resultUnknown: PRINT_RESULT_UNKNOWN_TEXT,
   failed: '打印失败',
 } as const;
 
@@ -83,7 +83,13 @@ export function toPrintResult(job: PrintJobRecord): PrintResult {
     case 'cancelled':
       return { success: false, cancelled: true, jobId: job.id, error: message ?? PRINT_MANAGER_MESSAGES.cancelled };
     case 'result-unknown':
-      return { success: false, resultUnknown: true, jobId: job.id, error: message ?? PRINT_MANAGER_MESSAGES.resultUnknown };
+      // Whatever the cause, the answer leads with the warning not to print again.
+      return {
+        success: false,
+        resultUnknown: true,
+        jobId: job.id,
+        error: message === undefined ? PRINT_MANAGER_MESSAGES.resultUnknown : message.startsWith(PRINT_RESULT_UNKNOWN_TEXT) ? message : resultUnknownText(message),
+      };
     default:
       return { success: false, jobId: job.id, error: message ?? PRINT_MANAGER_MESSAGES.failed };
   }

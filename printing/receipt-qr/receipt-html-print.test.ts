@@ -9,7 +9,7 @@ import type { AppWindow, SilentPrintOptions, SilentPrintResult, WindowEvents, Wi
 import { createRecordingLogger } from '../../testkit/recording-logger.js';
 import type { RecordingLogger } from '../../testkit/recording-logger.js';
 import type { QrTimers } from './qr-download.js';
-import { isCancelledPrintFailure, printReceiptHtml, RECEIPT_PRINT_TIMEOUT_MS, RECEIPT_WAIT_SCRIPT } from './receipt-html-print.js';
+import { isCancelledPrintFailure, isHandedToSystemFailure, printReceiptHtml, RECEIPT_PRINT_TIMEOUT_MS, RECEIPT_WAIT_SCRIPT } from './receipt-html-print.js';
 import type { ReceiptHtmlPrintDeps } from './receipt-html-print.js';
 
 // A print window that behaves like the platform's: it opens blank, then loads the
@@ -300,10 +300,30 @@ describe('printReceiptHtml', () => {
     expect(pending.map((t) => t.ms)).toContain(RECEIPT_PRINT_TIMEOUT_MS);
     expect(leftovers()).toHaveLength(1);
     fire(RECEIPT_PRINT_TIMEOUT_MS);
-    expect((await failure(printing)).message).toBe('print timeout');
-    expect(logger.records.at(-1)).toMatchObject({ event: 'print.receipt.timeout', context: { timeoutMs: 15000 } });
+    const error = await failure(printing);
+    expect(error.message).toBe('print timeout');
+    // The document had not been handed to the print system: nothing can come out.
+    expect(isHandedToSystemFailure(error)).toBe(false);
+    expect(logger.records.at(-1)).toMatchObject({ event: 'print.receipt.timeout', context: { timeoutMs: 15000, handedToSystem: false } });
     expect(made[0]!.destroyed).toBe(1);
     expect(leftovers()).toEqual([]);
+  });
+
+  it.each<{ name: string; answer: () => Promise<SilentPrintResult>; message: string }>([
+    { name: 'a print system that never answers, past the time-out', answer: () => new Promise<SilentPrintResult>(() => undefined), message: 'print timeout' },
+    { name: 'a print system that refuses it', answer: async () => ({ accepted: false, reason: 'lp: printer is stopped' }), message: 'lp: printer is stopped' },
+  ])('$name: a failure after the hand-over to the print system', async ({ answer, message }) => {
+    const { timers, fire } = manualTimers();
+    const { windows, made } = fakeWindows((w) => {
+      w.answerPrint = answer;
+    });
+    const printing = printReceiptHtml('POS-58', request(), {}, deps(windows, { timers }));
+    while (made[0]?.printed.length !== 1) await new Promise((r) => setTimeout(r, 5));
+    fire(RECEIPT_PRINT_TIMEOUT_MS);
+    const error = await failure(printing);
+    expect(error.message).toBe(message);
+    expect(isHandedToSystemFailure(error)).toBe(true);
+    expect(made[0]!.destroyed).toBe(1);
   });
 
   it('leaves a page process that died to the time-out', async () => {

@@ -12,6 +12,7 @@ import { buildReceiptHtml } from '../../common/receipt/receipt-html.js';
 import { qrSourceType, receiptText } from '../../common/receipt/receipt-content.js';
 import type { ReceiptRequestFields } from '../../common/receipt/receipt-content.js';
 import { resolvePrintLayout } from '../../common/receipt/print-layout.js';
+import { resultUnknownText } from '../queue/transport-result.js';
 import type { LogContext, QrTimers } from './qr-download.js';
 import { resolveReceiptQrDataUrl } from './qr-image.js';
 import type { QrImageDeps } from './qr-image.js';
@@ -21,6 +22,31 @@ const PRINT_WINDOW_WIDTH = 400;
 const PRINT_WINDOW_HEIGHT = 600;
 
 export type ReceiptPrintOutcome = 'sent' | 'cancelled';
+
+/**
+ * A print that failed. `handedToSystem` is true once the document was submitted
+ * to the print system: the printer may print it anyway (a spooler that answers
+ * late), so nobody knows whether paper came out.
+ */
+export class ReceiptPrintError extends Error {
+  constructor(
+    message: string,
+    readonly handedToSystem: boolean,
+  ) {
+    super(message);
+    this.name = 'ReceiptPrintError';
+  }
+}
+
+export function isHandedToSystemFailure(error: unknown): boolean {
+  return error instanceof ReceiptPrintError && error.handedToSystem;
+}
+
+/** The cashier's words for a print the system took and never confirmed. */
+export function systemPrintUnknownText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return resultUnknownText(message === 'print timeout' ? '系统打印队列未在 15 秒内确认，打印机可能仍会打印' : `系统打印队列未确认（${message}）`);
+}
 
 export interface ReceiptPrintContext extends LogContext {
   jobId?: string;
@@ -186,6 +212,7 @@ function runPrintWindow(run: PrintWindowRun): Promise<ReceiptPrintOutcome> {
   let settled = false;
   let crashed = false;
   let loaded = false;
+  let handedToSystem = false;
 
   const context = (extra: LogContext = {}): LogContext => ({
     ...base,
@@ -207,11 +234,11 @@ function runPrintWindow(run: PrintWindowRun): Promise<ReceiptPrintOutcome> {
       const removed = keepFile ? Promise.resolve() : files.unlink(file).catch(() => undefined);
       void removed.then(() => ('ok' in outcome ? resolve(outcome.ok) : reject(outcome.error)));
     };
-    const fail = (message: string): void => settle({ error: new Error(message) });
+    const fail = (message: string): void => settle({ error: new ReceiptPrintError(message, handedToSystem) });
 
     const timer = timers.setTimeout(() => {
       if (settled) return;
-      logger.error('print.receipt.timeout', 'Receipt print operation timed out', context({ timeoutMs: RECEIPT_PRINT_TIMEOUT_MS }));
+      logger.error('print.receipt.timeout', 'Receipt print operation timed out', context({ timeoutMs: RECEIPT_PRINT_TIMEOUT_MS, handedToSystem }));
       fail('print timeout');
     }, RECEIPT_PRINT_TIMEOUT_MS);
 
@@ -219,6 +246,7 @@ function runPrintWindow(run: PrintWindowRun): Promise<ReceiptPrintOutcome> {
       const paperWidth = layout.paper.width;
       const paperHeight = layout.paper.height;
       logger.info('print.receipt.print-start', 'Submitting receipt to the Windows print system', context({ paperWidth, paperHeight, silent: true }));
+      handedToSystem = true;
       const printStarted = now();
       let result;
       try {

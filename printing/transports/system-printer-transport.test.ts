@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPrinterDevice, type PrinterDevice } from '../registry/printer-device.js';
-import type { ReceiptHtmlPrinter } from '../receipt-qr/index.js';
+import { ReceiptPrintError, type ReceiptHtmlPrinter } from '../receipt-qr/index.js';
 import { createRecordingLogger } from '../../testkit/recording-logger.js';
 import type { TransportPrintRequest } from './print-transport.js';
 import { SYSTEM_PRINTER_INCOMPLETE, SystemPrinterTransport } from './system-printer-transport.js';
@@ -39,6 +39,14 @@ describe('SystemPrinterTransport', () => {
     const { transport, logger } = transportAnswering(() => Promise.reject(new Error(reason)));
     await expect(transport.print(request())).resolves.toEqual({ success: false, error: reason, failureStage: 'system-queue', resultKnown: true, retryable: false });
     expect(logger.records.at(-1)).toMatchObject({ level: 'error', event: 'print.transport.failed', context: { failureStage: 'system-queue' } });
+  });
+
+  it.each([
+    ['print timeout', '打印结果不确定，请勿自动重打：系统打印队列未在 15 秒内确认，打印机可能仍会打印'],
+    ['lp: Error - unable to reach scheduler', '打印结果不确定，请勿自动重打：系统打印队列未确认（lp: Error - unable to reach scheduler）'],
+  ])('a failure (%s) after the receipt was handed to the print system is uncertain', async (reason, text) => {
+    const { transport } = transportAnswering(() => Promise.reject(new ReceiptPrintError(reason, true)));
+    await expect(transport.print(request())).resolves.toEqual({ success: false, error: text, failureStage: 'system-queue', resultKnown: false, retryable: false });
   });
 
   it.each([

@@ -2,7 +2,7 @@
 import { createLogger } from '../../host/log/logger.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import type { TransportResult } from '../queue/transport-result.js';
-import type { ReceiptHtmlPrinter } from '../receipt-qr/index.js';
+import { isHandedToSystemFailure, systemPrintUnknownText, type ReceiptHtmlPrinter } from '../receipt-qr/index.js';
 import { isRecord } from '../registry/printer-device.js';
 import { PRINT_TRANSPORT_LOG_MODULE, transportFailure, transportLogContext, type PrintTransport, type TransportPrintRequest } from './print-transport.js';
 
@@ -63,12 +63,15 @@ export class SystemPrinterTransport implements PrintTransport {
   }
 
   private failed(error: unknown, context: object, started: number): TransportResult {
+    // Past the hand-over to the print system the printer may still print it.
+    const known = !isHandedToSystemFailure(error);
     this.logger.error(
       'print.transport.failed',
       'System printer transport failed',
-      { ...context, durationMs: this.now() - started, failureStage: 'system-queue' },
+      { ...context, durationMs: this.now() - started, failureStage: 'system-queue', resultKnown: known },
       error,
     );
-    return transportFailure(error, 'system-queue', true, false);
+    if (known) return transportFailure(error, 'system-queue', true, false);
+    return transportFailure(systemPrintUnknownText(error), 'system-queue', false, false);
   }
 }
