@@ -109,7 +109,12 @@ export function createPrintPlatform(options: PrintPlatformOptions): PrintPlatfor
     now,
   });
   const registry = new PrinterDeviceRegistry({ store, logger: logger(PRINTER_DEVICE_REGISTRY_LOG_MODULE), usbHelper, systemPrinters, now });
-  const queue = new PrintJobQueue({ store, logger: logger(PRINT_JOB_QUEUE_LOG_MODULE), now });
+  const queueLogger = logger(PRINT_JOB_QUEUE_LOG_MODULE);
+  const queue = new PrintJobQueue({ store, logger: queueLogger, now });
+  // Jobs an earlier run left unfinished; first in the store's order, so before any job of this run.
+  void queue.repairInterruptedJobs().catch((error: unknown) => {
+    queueLogger.error('print.job.repair-failed', 'Unable to repair print jobs left unfinished by an earlier run', {}, error);
+  });
 
   const printerLogger = logger(PRINTER_LOG_MODULE);
   const qr = createQrImageSource({ logger: printerLogger, fetch: options.fetch, now });

@@ -336,3 +336,39 @@ describe('failures', () => {
     expect(job.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });
+
+describe('the start-up repair of jobs an earlier run left unfinished', () => {
+  it('makes a job left printing uncertain and one left queued a known failure, one record each, the rest untouched', async () => {
+    const time = '2025-03-07T01:00:00.000Z';
+    await storeJobs([
+      storedJob('sending', time, time, 'printing'),
+      storedJob('waiting', time, time, 'queued'),
+      storedJob('done', time, time, 'succeeded'),
+      storedJob('cancelled', time, time, 'cancelled'),
+    ]);
+    expect(await queue.repairInterruptedJobs()).toBe(2);
+    const jobs = Object.fromEntries((await store.read()).jobs.map((job) => [job.id, job]));
+    expect(jobs.sending).toMatchObject({ status: 'result-unknown', canRetry: false, failureStage: 'unknown', errorMessage: '打印结果不确定，请勿自动重打：程序在发送中退出', updatedAt: clock.iso() });
+    expect(jobs.waiting).toMatchObject({ status: 'failed', canRetry: true, errorMessage: '程序退出，任务未发送' });
+    expect(jobs.done).toEqual(storedJob('done', time, time, 'succeeded'));
+    expect(jobs.cancelled).toEqual(storedJob('cancelled', time, time, 'cancelled'));
+    expect(logger.records.filter((r) => r.event === 'print.job.repaired').map((r) => [r.level, r.context])).toEqual([
+      ['warn', { jobId: 'sending', deviceId: 'printer-a', previousStatus: 'printing', status: 'result-unknown' }],
+      ['warn', { jobId: 'waiting', deviceId: 'printer-a', previousStatus: 'queued', status: 'failed' }],
+    ]);
+  });
+
+  it('writes nothing when nothing needs repair, and leaves the jobs of this run alone', async () => {
+    expect(await queue.repairInterruptedJobs()).toBe(0);
+    await expect(store.read()).resolves.toMatchObject({ jobs: [] });
+    await expect(import('node:fs/promises').then((fs) => fs.access(store.getPath()))).rejects.toThrow();
+
+    const a = heldTransport();
+    const running = queue.enqueue(submission('printer-a', a.execute));
+    await a.nthCall(1);
+    expect(await queue.repairInterruptedJobs()).toBe(0);
+    expect(Object.values(await statuses())).toEqual(['printing']);
+    a.held[0]!.resolve(ok);
+    await expect(running).resolves.toMatchObject({ status: 'succeeded' });
+  });
+});
