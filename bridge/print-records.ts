@@ -66,6 +66,8 @@ export interface CloudReceiptJob {
   details?: ReceiptPrintDetail[];
   qrCodeUrl: string;
   ticketRemark: string;
+  /** The subject's link validity in days; the cloud receipt prints it as the local one does (30 when absent). */
+  linkExpiredDay?: number;
 }
 
 // ---------------------------------------------------------------------------

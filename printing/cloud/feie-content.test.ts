@@ -43,6 +43,13 @@ describe('buildFeieContent', () => {
     expect(buildFeieContent({ ...job, details }, at).match(/<TR><TD>停车费<\/TD>/g)).toHaveLength(1);
   });
 
+  it.each([
+    [7, '<C>二维码有效期:7天</C><BR>'],
+    [undefined, '<C>二维码有效期:30天</C><BR>'],
+  ])('prints the validity days the local receipt would: %j', (linkExpiredDay, line) => {
+    expect(buildFeieContent({ ...job, linkExpiredDay }, at)).toContain(line);
+  });
+
   it('leaves the remark out when it is empty', () => {
     const content = buildFeieContent({ ...job, ticketRemark: '' }, at);
     expect(content.endsWith('<C>二维码有效期:30天</C><BR>')).toBe(true);

@@ -1,13 +1,12 @@
 // The receipt as the cloud printer's tag markup, and the request signature.
 import { createHash } from 'node:crypto';
 import type { CloudReceiptJob as CloudReceiptRecord, Received } from '../../bridge/contracts.js';
-import { formatReceiptTime, receiptGoodsRows, receiptText } from '../../common/receipt/receipt-content.js';
+import { formatReceiptTime, receiptGoodsRows, receiptText, receiptValidityDays } from '../../common/receipt/receipt-content.js';
 
 /** The cloud receipt as the print room receives it: the bridge record's fields, each read as untrusted. */
 export type CloudReceiptJob = Received<CloudReceiptRecord>;
 
 export const FEIE_API_NAME = 'Open_printMsg';
-export const FEIE_QR_VALIDITY_DAYS = 30;
 const HYPHEN_LINE = `${'-'.repeat(32)}<BR>`;
 
 /** A printed text with its angle brackets made full-width, so that no text can issue a printer tag. */
@@ -33,7 +32,7 @@ export function buildFeieContent(job: Partial<CloudReceiptJob>, now: Date): stri
     '<C>请用微信扫码开票</C><BR>',
     // The link is the customer's QR code as the server gave it.
     `<C><QR>${receiptText(job.qrCodeUrl)}</QR></C><BR>`,
-    `<C>二维码有效期:${FEIE_QR_VALIDITY_DAYS}天</C><BR>`,
+    `<C>二维码有效期:${feieText(receiptValidityDays(job))}天</C><BR>`,
   );
   const remark = feieText(job.ticketRemark);
   if (remark !== '') pieces.push(`备注:${remark}<BR>`);

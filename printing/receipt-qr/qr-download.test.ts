@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { friendlyPrintError } from '../../pages/printing/print-helpers.js';
 import { createRecordingLogger } from '../../testkit/recording-logger.js';
+import { startUntrustedTlsServer } from '../../testkit/untrusted-tls-server.js';
 import { startQrImageServer } from '../../testkit/qr-image-server.js';
 import type { QrImageServer } from '../../testkit/qr-image-server.js';
 import { downloadQrImage, QR_DOWNLOAD_TIMEOUT_MS, QrImageError } from './qr-download.js';
@@ -124,5 +127,57 @@ describe('downloadQrImage', () => {
     expect(pending[0]!.cleared).toBe(true);
     fire();
     expect(logger.events()).not.toContain('print.qr-image.download-failed');
+  });
+});
+
+// What the cashier reads when the program's own download fails: the same words the
+// page gives the browser's failures, never Node's English text.
+describe('failures of the real download, in the cashier’s words', () => {
+  const REFUSED = '无法连接二维码图片服务，请检查网络后重试；如持续失败，请联系管理员检查二维码服务地址。';
+  const TIMED_OUT = '连接二维码图片服务超时，请检查网络后重试；如持续失败，请联系管理员检查二维码服务。';
+  const NETWORK = '获取二维码图片时发生网络连接错误，请检查网络后重试；如持续失败，请联系管理员检查二维码服务。';
+  const shortTimers: QrTimers = {
+    setTimeout: (callback, ms) => setTimeout(callback, ms === QR_DOWNLOAD_TIMEOUT_MS ? 300 : ms),
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  };
+
+  async function refusedAddress(): Promise<string> {
+    const probe = createNetServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    return `http://127.0.0.1:${port}/qr.png`;
+  }
+
+  // A name that does not resolve, told the way Node's fetch tells it; no name server is asked.
+  const unresolvedFetch: typeof fetch = async () => {
+    throw new TypeError('fetch failed', { cause: Object.assign(new Error('getaddrinfo ENOTFOUND qr.example.invalid'), { code: 'ENOTFOUND', hostname: 'qr.example.invalid' }) });
+  };
+
+  it.each<{ name: string; address: () => Promise<string>; fetch?: typeof fetch; code: string; friendly: string }>([
+    { name: 'a refused connection', address: refusedAddress, code: 'net::ERR_CONNECTION_REFUSED', friendly: REFUSED },
+    { name: 'an unknown host', address: async () => 'http://qr.example.invalid/qr.png', fetch: unresolvedFetch, code: 'net::ERR_NAME_NOT_RESOLVED', friendly: NETWORK },
+    { name: 'a server that never answers', address: async () => server.url('/silent'), code: 'qr image download timeout', friendly: TIMED_OUT },
+    {
+      name: 'a certificate nobody trusts',
+      address: async () => {
+        const tls = await startUntrustedTlsServer();
+        cleanups.push(() => tls.close());
+        return `${tls.origin}/qr.png`;
+      },
+      code: 'net::ERR_CERT_AUTHORITY_INVALID',
+      friendly: NETWORK,
+    },
+  ])('$name', async ({ address, fetch, code, friendly }) => {
+    const error = await failure(downloadQrImage(await address(), context, { logger: createRecordingLogger(), timers: shortTimers, ...(fetch ? { fetch } : {}) }));
+    expect(error.message.startsWith(code)).toBe(true);
+    expect(friendlyPrintError(error.message)).toBe(friendly);
+    // Also behind the older network path's prefix.
+    expect(friendlyPrintError(`POS 打印失败：${error.message}`)).toBe(friendly);
+  });
+
+  const cleanups: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const cleanup of cleanups.splice(0)) await cleanup();
   });
 });

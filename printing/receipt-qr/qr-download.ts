@@ -53,6 +53,55 @@ function systemText(error: unknown): string {
   return String(error);
 }
 
+// The system error code of a failed request: on the error, its cause, or the first
+// of the attempts a connection to several addresses made.
+function systemCode(error: unknown): string | undefined {
+  for (let current: unknown = error, depth = 0; current && depth < 4; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && code !== '') return code;
+    const attempts = (current as { errors?: unknown }).errors;
+    if (Array.isArray(attempts) && attempts.length > 0) {
+      const inner = systemCode(attempts[0]);
+      if (inner) return inner;
+    }
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+const NET_ERROR_BY_CODE: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'net::ERR_CONNECTION_REFUSED',
+  ENOTFOUND: 'net::ERR_NAME_NOT_RESOLVED',
+  EAI_AGAIN: 'net::ERR_NAME_NOT_RESOLVED',
+  EAI_NONAME: 'net::ERR_NAME_NOT_RESOLVED',
+  EAI_FAIL: 'net::ERR_NAME_NOT_RESOLVED',
+  ETIMEDOUT: 'net::ERR_CONNECTION_TIMED_OUT',
+  UND_ERR_CONNECT_TIMEOUT: 'net::ERR_CONNECTION_TIMED_OUT',
+  UND_ERR_HEADERS_TIMEOUT: 'net::ERR_TIMED_OUT',
+  UND_ERR_BODY_TIMEOUT: 'net::ERR_TIMED_OUT',
+  ECONNRESET: 'net::ERR_CONNECTION_RESET',
+  UND_ERR_SOCKET: 'net::ERR_CONNECTION_RESET',
+  EPIPE: 'net::ERR_CONNECTION_RESET',
+  ECONNABORTED: 'net::ERR_CONNECTION_ABORTED',
+  EHOSTUNREACH: 'net::ERR_ADDRESS_UNREACHABLE',
+  ENETUNREACH: 'net::ERR_INTERNET_DISCONNECTED',
+  EPROTO: 'net::ERR_SSL_PROTOCOL_ERROR',
+};
+
+/**
+ * The browser's name for a failure of Node's network stack, so that a cashier
+ * reads the same words whichever stack fetched the image: the page's print error
+ * rules know the "net::ERR_" names. The system's own text follows for the log.
+ */
+export function networkFailureText(error: unknown): string {
+  const code = systemCode(error);
+  const text = systemText(error);
+  let name = code ? NET_ERROR_BY_CODE[code] : undefined;
+  if (!name && code && /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS_|ERR_SSL_/.test(code)) name = 'net::ERR_CERT_AUTHORITY_INVALID';
+  if (!name) name = 'net::ERR_FAILED';
+  return `${name} (${text})`;
+}
+
 function httpAddress(address: unknown): URL | null {
   if (typeof address !== 'string') return null;
   try {
@@ -106,7 +155,7 @@ export function downloadQrImage(address: string, logContext: LogContext, deps: Q
       try {
         response = await fetchImpl(url, { method: 'GET', redirect: 'follow', signal: controller.signal });
       } catch (error) {
-        fail(systemText(error), 'request', error);
+        fail(networkFailureText(error), 'request', error);
         return;
       }
       if (settled) return;
@@ -148,7 +197,7 @@ export function downloadQrImage(address: string, logContext: LogContext, deps: Q
           }
         }
       } catch (error) {
-        fail(systemText(error), 'response-stream', error);
+        fail(networkFailureText(error), 'response-stream', error);
         return;
       }
       if (settled) return;

@@ -257,6 +257,14 @@ describe('the order request', () => {
     expect((saveCalls()[0].body as { details: Array<{ price: string }> }).details.map((d) => d.price)).toEqual(['1.01', '2.02', '3.03']);
   });
 
+  it('rounds each amount to whole fen before adding: 0.29 and 0.58 send hjje 0.87', async () => {
+    // 0.29 * 100 is 28.999999999999996 and 0.29 + 0.58 is 0.8699999999999999.
+    fill(0, { categoryId: 'C1', goodsBaseId: 101, amount: '0.29' });
+    fill(1, { categoryId: 'C1', goodsBaseId: 102, amount: '0.58' });
+    await submit();
+    expect(saveCalls()[0].config.data as string).toContain('"hjsl":"2","hjje":0.87,');
+  });
+
   it('a subject without company or factory sends 0 and the empty text', async () => {
     useShopStore().list = [{ b2cshopid: 'S1', b2cshopname: '无编号门店' }];
     fillValidLine();
@@ -511,7 +519,7 @@ describe('routing after an order', () => {
     expect(bridge.calls.printFeiE).toEqual([[{
       sn: 'SN-9', key: 'feie-secret', companyName: '一号门店', seqno: 'OD-1', goodsName: '午市套餐', count: 1, amount: 12.5,
       details: [{ goodsName: '午市套餐', categoryName: '餐饮服务', unit: '', spec: '', count: 1, amount: 12.5 }],
-      qrCodeUrl: SCAN_LINK, ticketRemark: '',
+      qrCodeUrl: SCAN_LINK, ticketRemark: '', linkExpiredDay: 7,
     }]]);
     expect(() => structuredClone(bridge.calls.printFeiE[0][0])).not.toThrow();
   });

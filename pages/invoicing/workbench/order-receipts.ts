@@ -88,5 +88,6 @@ export function buildCloudReceiptJob(issued: IssuedOrder, sn: string, key: strin
     details: receiptDetails(order),
     qrCodeUrl: issued.qrCodeUrl,
     ticketRemark: order.ticketRemark,
+    linkExpiredDay: order.subject.linkTime,
   };
 }
