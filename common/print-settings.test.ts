@@ -6,7 +6,9 @@ import {
   normalizeMacAddress,
   normalizePosNetworkSettings,
   normalizeThermalOptions,
+  PosSettingsError,
   validatePosNetworkSettings,
+  type PosSettingsErrorCode,
 } from './print-settings.js';
 
 describe('defaults', () => {
@@ -173,14 +175,19 @@ describe('normalizeMacAddress', () => {
 describe('validatePosNetworkSettings', () => {
   const valid = defaultPosNetworkSettings();
   it.each([
-    [{ ...valid, host: '   ', port: 0 }, 'POS host is required'],
-    [{ ...valid, host: 'printer', port: 0 }, 'POS port is invalid'],
-    [{ ...valid, host: 'printer', port: 9100.5 }, 'POS port is invalid'],
-    [{ ...valid, host: 'printer', port: 65536 }, 'POS port is invalid'],
-    [{ ...valid, host: 'printer', timeoutMs: 0 }, 'POS timeout is invalid'],
-    [{ ...valid, host: 'printer', timeoutMs: Number.POSITIVE_INFINITY }, 'POS timeout is invalid'],
-  ])('%j fails with %j', (settings, message) => {
-    expect(() => validatePosNetworkSettings(settings)).toThrow(new Error(message));
+    [{ ...valid, host: '   ', port: 0 }, 'POS host is required', 'POS_HOST_REQUIRED'],
+    [{ ...valid, host: 'printer', port: 0 }, 'POS port is invalid', 'POS_PORT_INVALID'],
+    [{ ...valid, host: 'printer', port: 9100.5 }, 'POS port is invalid', 'POS_PORT_INVALID'],
+    [{ ...valid, host: 'printer', port: 65536 }, 'POS port is invalid', 'POS_PORT_INVALID'],
+    [{ ...valid, host: 'printer', timeoutMs: 0 }, 'POS timeout is invalid', 'POS_TIMEOUT_INVALID'],
+    [{ ...valid, host: 'printer', timeoutMs: Number.POSITIVE_INFINITY }, 'POS timeout is invalid', 'POS_TIMEOUT_INVALID'],
+  ])('%j fails with %j', (settings, message, code) => {
+    expect(() => validatePosNetworkSettings(settings)).toThrow(new PosSettingsError(message, code as PosSettingsErrorCode));
+    try {
+      validatePosNetworkSettings(settings);
+    } catch (error) {
+      expect(error).toMatchObject({ message, code });
+    }
   });
 
   it('passes a normalised record with a host', () => {
