@@ -24,6 +24,11 @@ export function readPrintAnswer(answer: unknown): PrintAnswerReading {
   const error = typeof fields.error === 'string' ? fields.error : '';
   if (fields.cancelled === true) return { kind: 'info', message: error || PRINT_ANSWER_TEXTS.cancelled, sent: false };
   if (fields.success === true) return { kind: 'success', message: PRINT_ANSWER_TEXTS.sent, sent: true };
-  if (fields.resultUnknown === true) return { kind: 'warning', message: error || PRINT_ANSWER_TEXTS.uncertain, sent: false };
+  if (fields.resultUnknown === true) {
+    // Whatever the cause, the warning leads with the words not to print again.
+    const text = friendlyPrintError(error);
+    const message = text.startsWith(PRINT_ANSWER_TEXTS.uncertain) ? text : text ? `${PRINT_ANSWER_TEXTS.uncertain}：${text}` : PRINT_ANSWER_TEXTS.uncertain;
+    return { kind: 'warning', message, sent: false };
+  }
   return { kind: 'error', message: friendlyPrintError(error) || PRINT_ANSWER_TEXTS.failed, sent: false };
 }
