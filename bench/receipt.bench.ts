@@ -2,6 +2,7 @@
 // (decode, resize, threshold, bytes) and the HTML receipt (QR drawn from its text,
 // then the document), beside the QR encoding alone.
 import QRCode from 'qrcode';
+import { normalizePosNetworkSettings } from '../common/print-settings.js';
 import { buildReceiptHtml } from '../common/receipt/receipt-html.js';
 import { resolvePrintLayout } from '../common/receipt/print-layout.js';
 import type { ModuleLogger } from '../host/log/module-logger.js';
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
   const qrImage = await QRCode.toDataURL(QR_TEXT, { type: 'image/png', width: 300, margin: 1 });
   const rawRequest = { ...base, paperWidth: 58, qrCodeUrl: qrImage };
   const htmlRequest = { ...base, paperWidth: 58, qrCodeUrl: QR_TEXT, qrCodeSourceType: 'text' };
-  const deviceSettings = { paperWidth: 58, timeoutMs: 5000, qrSize: 6, feedLines: 4, cut: true, encoding: 'GB18030' };
+  const deviceSettings = normalizePosNetworkSettings({ paperWidth: 58, timeoutMs: 5000, qrSize: 6, feedLines: 4, cut: true }, 58);
   const qrDeps = { logger: quiet };
 
   const results = [

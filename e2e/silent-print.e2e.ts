@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform } from '../host/platform/chromium/chromium-platform.js';
 import type { AppWindow, Platform } from '../host/platform/platform.js';
+import { parseReceiptJob } from '../printing/entry/receipt-job.js';
 import { PrintJobQueue } from '../printing/queue/print-job-queue.js';
 import { printReceiptHtml, RECEIPT_PRINT_TIMEOUT_MS } from '../printing/receipt-qr/receipt-html-print.js';
 import { createPrinterDevice } from '../printing/registry/printer-device.js';
@@ -131,7 +132,7 @@ describe('a print system that does not answer in time', () => {
       logger: createRecordingLogger(),
     });
     const device = createPrinterDevice({ name: '前台', transport: 'system', system: { printerName: 'counter' } });
-    const data = { companyName: '测试商户', seqno: 'TEST-9', goodsName: 'A', count: 1, amount: 1, qrCodeUrl: 'https://x.invalid/q', qrCodeSourceType: 'text', paperWidth: 58 };
+    const data = parseReceiptJob({ companyName: '测试商户', seqno: 'TEST-9', goodsName: 'A', count: 1, amount: 1, qrCodeUrl: 'https://x.invalid/q', qrCodeSourceType: 'text', paperWidth: 58 });
 
     const job = await queue.enqueue({ deviceId: device.id, type: 'test', execute: (record) => transport.print({ device, data, timeoutMs: 5000, jobId: record.id }) });
 

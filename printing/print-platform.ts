@@ -7,7 +7,8 @@
 import type { ModuleLogger } from '../host/log/module-logger.js';
 import type { Ipc, WindowManager } from '../host/platform/platform.js';
 import { printThermalReceipt } from './entry/print-thermal-receipt.js';
-import type { PrintResult, ReceiptPrintRequest } from './entry/receipt-print-request.js';
+import { parseReceiptJob, type ReceiptJob } from './entry/receipt-job.js';
+import { PRINT_REQUEST_INVALID, type PrintResult } from './entry/receipt-print-request.js';
 import { registerPrintHandlers, PRINT_HANDLERS_LOG_MODULE } from './handlers/print-handlers.js';
 import {
   absentCloudPrint,
@@ -75,8 +76,8 @@ export interface PrintPlatform {
   readonly registry: PrinterDeviceRegistry;
   readonly queue: PrintJobQueue;
   readonly manager: PrintManager;
-  /** The body of "print:thermal"; never fails. */
-  printThermalReceipt(request: ReceiptPrintRequest): Promise<PrintResult>;
+  /** The body of "print:thermal": reads the page's request once and prints it; never fails. */
+  printThermalReceipt(request: unknown): Promise<PrintResult>;
   /** Registers the 25 print requests; call once, before any window exists. */
   registerHandlers(ipc: Ipc): void;
   /** Empties the printer configuration: printers, active printer and jobs. */
@@ -154,8 +155,8 @@ export function createPrintPlatform(options: PrintPlatformOptions): PrintPlatfor
 
   const cloudPrint = cloudPrintOf(options, now);
 
-  const printThermal = (request: ReceiptPrintRequest): Promise<PrintResult> =>
-    printThermalReceipt(request, {
+  const printJob = (job: ReceiptJob): Promise<PrintResult> =>
+    printThermalReceipt(job, {
       registry,
       manager,
       logger: printerLogger,
@@ -170,14 +171,22 @@ export function createPrintPlatform(options: PrintPlatformOptions): PrintPlatfor
     registry,
     queue,
     manager,
-    printThermalReceipt: printThermal,
+    async printThermalReceipt(request) {
+      let job: ReceiptJob;
+      try {
+        job = parseReceiptJob(request);
+      } catch {
+        return { success: false, error: PRINT_REQUEST_INVALID };
+      }
+      return printJob(job);
+    },
     registerHandlers(ipc) {
       registerPrintHandlers(ipc, {
         store,
         registry,
         queue,
         manager,
-        printThermalReceipt: printThermal,
+        printThermalReceipt: printJob,
         printViaFeie: cloudPrint,
         systemPrinters,
         posSearch: options.posSearch ?? absentPosPrinterSearch,

@@ -4,6 +4,7 @@
 // error: an unknown control byte, an unknown command, a truncated command or text
 // that is not valid in the encoding.
 import iconv from 'iconv-lite';
+import { normalizePosNetworkSettings } from '../common/print-settings.js';
 
 export type DecodedAlign = 'left' | 'center' | 'right';
 export type QrErrorLevel = 'L' | 'M' | 'Q' | 'H';
@@ -322,7 +323,8 @@ export const CANONICAL_RECEIPT = {
     ticketRemark: '',
     paperWidth: 58,
   },
-  settings: {},
+  /** The default network settings of 58 mm paper. */
+  settings: normalizePosNetworkSettings({}, 58),
   now: (): Date => new Date(2025, 2, 7, 9, 5, 1),
   byteLength: 283,
   hex: [

@@ -3,15 +3,7 @@
 // otherwise, or when the managed route fails before anything was sent, it takes
 // the older path the request describes (a network printer or a Windows printer),
 // which keeps no job. It never fails: every outcome is an answer.
-import {
-  isPosSettingsError,
-  normalizeLocalPrintMode,
-  normalizePosNetworkSettings,
-  validatePosNetworkSettings,
-  type LocalPrintMode,
-  type PosNetworkSettings,
-} from '../../common/print-settings.js';
-import { receiptText } from '../../common/receipt/receipt-content.js';
+import { isPosSettingsError, validatePosNetworkSettings } from '../../common/print-settings.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import { buildEscPosReceipt, type RenderQrRaster } from '../escpos/escpos-receipt.js';
 import { errorMessageOf, errorSummary } from '../manager/error-summary.js';
@@ -20,7 +12,8 @@ import { describePosNetworkFailure } from '../network/pos-network-failure.js';
 import type { SendPosNetworkPayload } from '../network/pos-network-sender.js';
 import { isHandedToSystemFailure, systemPrintUnknownText, type ReceiptHtmlPrinter } from '../receipt-qr/index.js';
 import { isRecord, isUsbLikeTransport, type PrinterDevice } from '../registry/printer-device.js';
-import { printResultFields, type PrintResult, type ReceiptPrintRequest } from './receipt-print-request.js';
+import type { ReceiptJob } from './receipt-job.js';
+import { printResultFields, type PrintResult } from './receipt-print-request.js';
 
 export const THERMAL_PRINT_LOG_MODULE = 'printer';
 
@@ -43,20 +36,16 @@ export interface ThermalReceiptDeps {
   clock?: () => Date;
 }
 
-function requestPrinterName(request: ReceiptPrintRequest): string {
-  return typeof request.printerName === 'string' ? request.printerName : '';
-}
-
-/** Whether the active printer is the one the request aims at; names and addresses compare exactly. */
-export function managedRouteFits(device: PrinterDevice, mode: LocalPrintMode, settings: PosNetworkSettings, request: ReceiptPrintRequest): boolean {
+/** Whether the active printer is the one the job aims at; names and addresses compare exactly. */
+export function managedRouteFits(device: PrinterDevice, job: ReceiptJob): boolean {
   if (isUsbLikeTransport(device.transport)) return true;
-  if (mode === 'pos-network') {
+  if (job.localPrintMode === 'pos-network') {
     if (device.transport !== 'pos-network' || !isRecord(device.network)) return false;
-    return device.network.host === settings.host && device.network.port === settings.port;
+    return device.network.host === job.posNetwork.host && device.network.port === job.posNetwork.port;
   }
   if (device.transport !== 'system' || !isRecord(device.system)) return false;
   const name = device.system.printerName;
-  return typeof name === 'string' && name === requestPrinterName(request);
+  return typeof name === 'string' && name === job.printerName;
 }
 
 class ReceiptRenderError extends Error {
@@ -66,35 +55,32 @@ class ReceiptRenderError extends Error {
   }
 }
 
-export async function printThermalReceipt(request: ReceiptPrintRequest, deps: ThermalReceiptDeps): Promise<PrintResult> {
+export async function printThermalReceipt(job: ReceiptJob, deps: ThermalReceiptDeps): Promise<PrintResult> {
   const { logger } = deps;
-  const mode = normalizeLocalPrintMode(request.localPrintMode);
-  const seqno = receiptText(request.seqno);
-  const printerName = requestPrinterName(request);
+  const { seqno, printerName } = job;
   logger.info('print.thermal.start', 'Thermal print started', {
-    localPrintMode: mode,
+    localPrintMode: job.localPrintMode,
     printerName: printerName || '(none)',
     seqno,
-    paperWidth: request.paperWidth,
+    paperWidth: job.paperWidth,
   });
-  const settings = normalizePosNetworkSettings(request.posNetwork, request.paperWidth);
 
   try {
     const device = await deps.registry.getActivePrinterDevice();
-    if (device && managedRouteFits(device, mode, settings, request)) {
+    if (device && managedRouteFits(device, job)) {
       // A failed job is the answer: it may have printed, so there is no second way.
-      return printResultFields(await deps.manager.printWithDevice(device, request, 'unknown'));
+      return printResultFields(await deps.manager.printWithDevice(device, job, 'unknown'));
     }
   } catch (error) {
     logger.warn('print.managed.compat-fallback', 'Managed print route unavailable, using legacy print path', { seqno, error: errorSummary(error) });
   }
 
-  return mode === 'pos-network' ? printOnPosNetwork(request, settings, deps) : printOnSystemPrinter(request, printerName, deps);
+  return job.localPrintMode === 'pos-network' ? printOnPosNetwork(job, deps) : printOnSystemPrinter(job, deps);
 }
 
-async function printOnPosNetwork(request: ReceiptPrintRequest, settings: PosNetworkSettings, deps: ThermalReceiptDeps): Promise<PrintResult> {
+async function printOnPosNetwork(request: ReceiptJob, deps: ThermalReceiptDeps): Promise<PrintResult> {
   const { logger } = deps;
-  const seqno = receiptText(request.seqno);
+  const { seqno, posNetwork: settings } = request;
   const target = { host: settings.host, port: settings.port, macAddress: settings.macAddress, timeoutMs: settings.timeoutMs };
   logger.info('print.pos-network.start', 'POS network print started', {
     localPrintMode: 'pos-network',
@@ -135,9 +121,9 @@ async function printOnPosNetwork(request: ReceiptPrintRequest, settings: PosNetw
   }
 }
 
-async function printOnSystemPrinter(request: ReceiptPrintRequest, printerName: string, deps: ThermalReceiptDeps): Promise<PrintResult> {
+async function printOnSystemPrinter(request: ReceiptJob, deps: ThermalReceiptDeps): Promise<PrintResult> {
   const { logger } = deps;
-  const seqno = receiptText(request.seqno);
+  const { seqno, printerName } = request;
   if (printerName.trim() === '') {
     logger.warn('print.thermal.no-printer', 'No Windows printer selected for thermal print', { seqno });
     return { success: false, error: THERMAL_PRINT_MESSAGES.noPrinter };

@@ -2,11 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { CANONICAL_RECEIPT, decodeEscPos } from '../../testkit/escpos-decoder.js';
 import type { DecodedItem } from '../../testkit/escpos-decoder.js';
 import type { ReceiptRequestFields } from '../../common/receipt/receipt-content.js';
+import { normalizePosNetworkSettings } from '../../common/print-settings.js';
 import { buildEscPosReceipt, renderEscPosForDevice } from './escpos-receipt.js';
 
 const { now } = CANONICAL_RECEIPT;
 const base = (fields: ReceiptRequestFields = {}): ReceiptRequestFields => ({ ...CANONICAL_RECEIPT.request, ...fields });
 const lines = (bytes: Uint8Array) => decodeEscPos(bytes).lines;
+// Settings as the callers hand them over: normalised for the receipt's paper.
+const settingsFor = (request: ReceiptRequestFields, settings: unknown = {}) => normalizePosNetworkSettings(settings, request.paperWidth);
 const kinds = (items: DecodedItem[]) => items.map((i) => (i.kind === 'line' ? `line:${i.text}` : i.kind));
 
 describe('the canonical receipt', () => {
@@ -35,7 +38,7 @@ describe('the canonical receipt', () => {
 
 describe('buildEscPosReceipt', () => {
   it('still prints the company line feed, in double size, centred and bold, for an empty company name', () => {
-    const items = decodeEscPos(buildEscPosReceipt(base({ companyName: '' }), {}, undefined, { now })).items;
+    const items = decodeEscPos(buildEscPosReceipt(base({ companyName: '' }), settingsFor(base()), undefined, { now })).items;
     expect(items[0]).toEqual({ kind: 'line', text: '', align: 'center', bold: true, width: 2, height: 2 });
     expect(items[1]).toMatchObject({ text: '单号:TEST-1', align: 'left', bold: false, width: 1 });
   });
@@ -46,7 +49,7 @@ describe('buildEscPosReceipt', () => {
       { goodsName: 'B', count: 2.5, amount: '3.00' },
       { goodsName: 'C' },
     ];
-    const rows = (fields: ReceiptRequestFields) => lines(buildEscPosReceipt(base(fields), {}, undefined, { now })).slice(5, -7);
+    const rows = (fields: ReceiptRequestFields) => lines(buildEscPosReceipt(base(fields), settingsFor(base(fields)), undefined, { now })).slice(5, -7);
     expect(rows({ details })).toEqual(['停车费    1    12元', 'B    2.5    3.00元', 'C        元']);
     expect(rows({ details: [] })).toEqual(['A    1    0.01元']);
   });
@@ -57,12 +60,12 @@ describe('buildEscPosReceipt', () => {
     [{}, 58, 32],
     [{}, 100, 48],
   ])('settings %j on paper %i print %i dashes', (settings, paperWidth, dashes) => {
-    expect(lines(buildEscPosReceipt(base({ paperWidth }), settings, undefined, { now }))[3]).toBe('-'.repeat(dashes));
+    expect(lines(buildEscPosReceipt(base({ paperWidth }), settingsFor(base({ paperWidth }), settings), undefined, { now }))[3]).toBe('-'.repeat(dashes));
   });
 
   it('sends the raster image instead of the QR command when one is given', () => {
     const raster = { width: 16, height: 2, data: Uint8Array.from([0xff, 0x00, 0x0f, 0xf0]) };
-    const decoded = decodeEscPos(buildEscPosReceipt(base(), {}, raster, { now }));
+    const decoded = decodeEscPos(buildEscPosReceipt(base(), settingsFor(base()), raster, { now }));
     expect(decoded.events.some((e) => e.type.startsWith('qr'))).toBe(false);
     const image = decoded.items.find((i) => i.kind === 'raster');
     expect(image).toMatchObject({ kind: 'raster', width: 16, height: 2, align: 'center' });
@@ -70,7 +73,7 @@ describe('buildEscPosReceipt', () => {
   });
 
   it('prints the remark left, after the validity line', () => {
-    const items = decodeEscPos(buildEscPosReceipt(base({ ticketRemark: '请妥善保管' }), { feedLines: 0, cut: false }, undefined, { now })).items;
+    const items = decodeEscPos(buildEscPosReceipt(base({ ticketRemark: '请妥善保管' }), settingsFor(base(), { feedLines: 0, cut: false }), undefined, { now })).items;
     expect(items.slice(-2)).toEqual([
       expect.objectContaining({ text: '二维码有效期:30天', align: 'center' }),
       expect.objectContaining({ text: '备注:请妥善保管', align: 'left' }),
@@ -78,7 +81,7 @@ describe('buildEscPosReceipt', () => {
   });
 
   it('ends right after the validity line with cut off and no feed lines', () => {
-    const bytes = buildEscPosReceipt(base(), { feedLines: 0, cut: false }, undefined, { now });
+    const bytes = buildEscPosReceipt(base(), settingsFor(base(), { feedLines: 0, cut: false }), undefined, { now });
     expect(bytes.subarray(-3).toString('hex')).toBe('ccec0a'); // 天 and LF
     expect(bytes.length).toBe(283 - 4 - 3);
   });
@@ -89,11 +92,11 @@ describe('buildEscPosReceipt', () => {
     [undefined, '二维码有效期:30天'],
     [15, '二维码有效期:15天'],
   ])('prints linkExpiredDay %j as "%s"', (linkExpiredDay, expected) => {
-    expect(lines(buildEscPosReceipt(base({ linkExpiredDay }), {}, undefined, { now }))).toContain(expected);
+    expect(lines(buildEscPosReceipt(base({ linkExpiredDay }), settingsFor(base()), undefined, { now }))).toContain(expected);
   });
 
   it('uses the module size, feed lines and cut of the settings', () => {
-    const decoded = decodeEscPos(buildEscPosReceipt(base(), { qrSize: 3, feedLines: 7, cut: false }, undefined, { now }));
+    const decoded = decodeEscPos(buildEscPosReceipt(base(), settingsFor(base(), { qrSize: 3, feedLines: 7, cut: false }), undefined, { now }));
     expect(decoded.items.find((i) => i.kind === 'qr')).toMatchObject({ moduleSize: 3 });
     expect(decoded.lines.slice(-7)).toEqual(new Array(7).fill(''));
     expect(decoded.items.some((i) => i.kind === 'cut')).toBe(false);
@@ -101,7 +104,7 @@ describe('buildEscPosReceipt', () => {
 
   it('prints missing texts as empty and control characters as blanks', () => {
     const decoded = decodeEscPos(
-      buildEscPosReceipt({ paperWidth: 58, companyName: 'Shop\x1b@\x1dV\x00', ticketRemark: 'a\r\nb', qrCodeUrl: 'https://x.invalid/q' }, {}, undefined, { now }),
+      buildEscPosReceipt({ paperWidth: 58, companyName: 'Shop\x1b@\x1dV\x00', ticketRemark: 'a\r\nb', qrCodeUrl: 'https://x.invalid/q' }, settingsFor(base()), undefined, { now }),
     );
     expect(decoded.lines[0]).toBe('Shop @ V ');
     expect(decoded.lines[1]).toBe('单号:');
@@ -117,7 +120,7 @@ describe('renderEscPosForDevice', () => {
     const raster = { width: 8, height: 1, data: Uint8Array.from([0xaa]) };
     const renderQrRaster = vi.fn(async () => raster);
     const request = base({ paperWidth: 80, qrCodeSourceType: undefined });
-    const bytes = await renderEscPosForDevice(request, { paperWidth: 80, timeoutMs: 3000, qrSize: 8, feedLines: 2, cut: true, encoding: 'GB18030' }, { renderQrRaster, now });
+    const bytes = await renderEscPosForDevice(request, settingsFor(request, { paperWidth: 80, timeoutMs: 3000, qrSize: 8, feedLines: 2, cut: true, encoding: 'GB18030' }), { renderQrRaster, now });
     expect(renderQrRaster).toHaveBeenCalledWith(request, 8, 80);
     const decoded = decodeEscPos(bytes);
     expect(decoded.items.find((i) => i.kind === 'raster')).toMatchObject({ width: 8, height: 1 });
@@ -125,19 +128,19 @@ describe('renderEscPosForDevice', () => {
   });
 
   it('lets the printer draw the code when there is no image', async () => {
-    const bytes = await renderEscPosForDevice(CANONICAL_RECEIPT.request, {}, { renderQrRaster: async () => null, now });
+    const bytes = await renderEscPosForDevice(CANONICAL_RECEIPT.request, CANONICAL_RECEIPT.settings, { renderQrRaster: async () => null, now });
     expect(bytes.toString('hex')).toBe(CANONICAL_RECEIPT.hex);
   });
 
   it('checks the port and the time-out, but not the missing host', async () => {
     const renderQrRaster = vi.fn(async () => null);
-    await expect(renderEscPosForDevice(base(), { timeoutMs: 1000 }, { renderQrRaster, now })).resolves.toBeInstanceOf(Buffer);
+    await expect(renderEscPosForDevice(base(), settingsFor(base(), { timeoutMs: 1000 }), { renderQrRaster, now })).resolves.toBeInstanceOf(Buffer);
     // the normaliser keeps ports and time-outs in range, so a bad value cannot reach the check
-    await expect(renderEscPosForDevice(base(), { port: 0 }, { renderQrRaster, now })).resolves.toBeInstanceOf(Buffer);
+    await expect(renderEscPosForDevice(base(), settingsFor(base(), { port: 0 }), { renderQrRaster, now })).resolves.toBeInstanceOf(Buffer);
   });
 
   it('passes QR image failures on unchanged', async () => {
     const failure = new Error('qr image download timeout');
-    await expect(renderEscPosForDevice(base(), {}, { renderQrRaster: async () => Promise.reject(failure), now })).rejects.toBe(failure);
+    await expect(renderEscPosForDevice(base(), settingsFor(base()), { renderQrRaster: async () => Promise.reject(failure), now })).rejects.toBe(failure);
   });
 });

@@ -1,7 +1,7 @@
 // The fixed receipt that network and USB receipt printers get. Only the paper width
 // and the thermal options (QR module size, feed lines, cut) change it; the
 // Windows-printer style does not apply here.
-import { normalizePosNetworkSettings, validatePosNetworkSettings } from '../../common/print-settings.js';
+import { validatePosNetworkSettings } from '../../common/print-settings.js';
 import type { PosNetworkSettings } from '../../common/print-settings.js';
 import { formatReceiptTime, receiptGoodsRows, receiptText, receiptValidityDays } from '../../common/receipt/receipt-content.js';
 import type { ReceiptRequestFields } from '../../common/receipt/receipt-content.js';
@@ -23,14 +23,13 @@ export interface EscPosDeviceDeps extends EscPosReceiptOptions {
 const GOODS_HEADER = '品名              数量    金额';
 const GAP = '    ';
 
-/** The receipt bytes for a request; the settings are anything the network-settings normaliser accepts. */
+/** The receipt bytes for a request, with settings that are already normalised. */
 export function buildEscPosReceipt(
   request: ReceiptRequestFields,
-  settings: unknown,
+  s: PosNetworkSettings,
   raster?: RasterImage | null,
   options: EscPosReceiptOptions = {},
 ): Buffer {
-  const s: PosNetworkSettings = normalizePosNetworkSettings(settings, request.paperWidth);
   const enc = s.encoding;
   const separator = '-'.repeat(s.paperWidth === 80 ? 48 : 32);
   const now = options.now ? options.now() : new Date();
@@ -60,11 +59,11 @@ export function buildEscPosReceipt(
 
 /**
  * The receipt bytes for a raw-printing device. The settings carry the device's paper
- * width, time-out, thermal options and encoding; a device has no host, so only the
- * port and the time-out are checked. QR image failures reach the caller unchanged.
+ * width, time-out, thermal options and encoding, normalised; a device has no host,
+ * so only the port and the time-out are checked. QR image failures reach the caller
+ * unchanged.
  */
-export async function renderEscPosForDevice(request: ReceiptRequestFields, settings: unknown, deps: EscPosDeviceDeps): Promise<Buffer> {
-  const s = normalizePosNetworkSettings(settings, request.paperWidth);
+export async function renderEscPosForDevice(request: ReceiptRequestFields, s: PosNetworkSettings, deps: EscPosDeviceDeps): Promise<Buffer> {
   validatePosNetworkSettings({ ...s, host: s.host === '' ? '127.0.0.1' : s.host });
   const raster = await deps.renderQrRaster(request, s.qrSize, s.paperWidth);
   return buildEscPosReceipt(request, s, raster, deps);

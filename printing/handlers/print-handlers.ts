@@ -4,11 +4,12 @@
 // unreadable or unwritable printer configuration fail the call. The receipt
 // print, the cloud print, the Windows printer list, the search, the identity
 // lookup and the USB scan always answer.
-import type { RequestChannel } from '../../bridge/ipc-channels.js';
 import { receiptText } from '../../common/receipt/receipt-content.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
-import type { Ipc, RequestHandler } from '../../host/platform/platform.js';
-import { isPrintRequestRecord, PRINT_REQUEST_INVALID, type PrintResult, type ReceiptPrintRequest } from '../entry/receipt-print-request.js';
+import type { Ipc } from '../../host/platform/platform.js';
+import type { JsonObject } from '../../bridge/contracts.js';
+import { parseReceiptJob, receiptJobOutline, type ReceiptJob } from '../entry/receipt-job.js';
+import { PRINT_REQUEST_INVALID, type PrintResult } from '../entry/receipt-print-request.js';
 import { errorMessageOf } from '../manager/error-summary.js';
 import type { PrintManager } from '../manager/print-manager.js';
 import type { PrintJobQueue } from '../queue/print-job-queue.js';
@@ -38,7 +39,7 @@ export interface PrintHandlerDeps {
   registry: PrinterDeviceRegistry;
   queue: PrintJobQueue;
   manager: PrintManager;
-  printThermalReceipt(request: ReceiptPrintRequest): Promise<PrintResult>;
+  printThermalReceipt(job: ReceiptJob): Promise<PrintResult>;
   printViaFeie: CloudPrint;
   systemPrinters: SystemPrinterList;
   posSearch: PosPrinterSearch;
@@ -49,20 +50,10 @@ export interface PrintHandlerDeps {
   now?: () => number;
 }
 
-function requestOrFail(value: unknown): ReceiptPrintRequest {
-  if (!isPrintRequestRecord(value)) throw new Error(PRINT_REQUEST_INVALID);
-  return value;
-}
-
-function requestOutline(request: ReceiptPrintRequest): Record<string, unknown> {
-  return {
-    seqno: receiptText(request.seqno),
-    paperWidth: request.paperWidth,
-    detailCount: Array.isArray(request.details) ? request.details.length : 0,
-    qrCodeSourceType: request.qrCodeSourceType,
-    qrCodePresent: receiptText(request.qrCodeUrl) !== '',
-    remarkLength: receiptText(request.ticketRemark).length,
-  };
+// Records the bridge still declares as open JSON objects until their shape is declared
+// there; the values are plain JSON data.
+function asBridgeRecord<T extends object>(value: T): JsonObject {
+  return value as unknown as JsonObject;
 }
 
 function printerListText(printers: readonly SystemPrinterInfo[]): string[] {
@@ -85,29 +76,28 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
   const now = deps.now ?? Date.now;
   let currentSearch: CancelToken | null = null;
 
-  const on = <C extends RequestChannel>(channel: C, handler: (...args: unknown[]) => unknown): void => {
-    ipc.handle(channel, ((_sender: unknown, ...args: unknown[]) => handler(...args)) as unknown as RequestHandler<C>);
-  };
-
   const activeDeviceIdOf = async (): Promise<string | null> => (await registry.getActivePrinterDevice())?.id ?? null;
 
-  on('print:thermal', async (request) => {
-    if (!isPrintRequestRecord(request)) return { success: false, error: PRINT_REQUEST_INVALID };
-    const outline = requestOutline(request);
+  ipc.handle('print:thermal', async (_sender, request) => {
+    let job: ReceiptJob;
+    try {
+      job = parseReceiptJob(request);
+    } catch {
+      return { success: false, error: PRINT_REQUEST_INVALID };
+    }
     logger.info('print.thermal.invoke', 'Thermal print IPC received', {
-      printerName: request.printerName,
-      seqno: outline.seqno,
-      localPrintMode: request.localPrintMode,
-      ...outline,
+      printerName: job.printerName,
+      localPrintMode: job.localPrintMode,
+      ...receiptJobOutline(job),
     });
     try {
-      return await deps.printThermalReceipt(request);
+      return await deps.printThermalReceipt(job);
     } catch (error) {
       return { success: false, error: errorMessageOf(error) };
     }
   });
 
-  on('print:feie', async (job) => {
+  ipc.handle('print:feie', async (_sender, job) => {
     if (!isRecord(job)) return { success: false, error: PRINT_REQUEST_INVALID };
     // Only the printer and the order: the job carries the cloud printer's key.
     logger.info('print.feie.invoke', 'Feie print IPC received', { sn: job.sn, seqno: receiptText(job.seqno) });
@@ -119,14 +109,14 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
     }
   });
 
-  on('print:managed-thermal', async (request, jobType) => {
-    const valid = requestOrFail(request);
+  ipc.handle('print:managed-thermal', async (_sender, request, jobType) => {
+    const job = parseReceiptJob(request);
     const type = typeof jobType === 'string' ? jobType : 'unknown';
-    logger.info('print.managed.invoke', 'Managed thermal print IPC received', { jobType: type, ...requestOutline(valid) });
-    return manager.printWithActivePrinter(valid, type);
+    logger.info('print.managed.invoke', 'Managed thermal print IPC received', { jobType: type, ...receiptJobOutline(job) });
+    return manager.printWithActivePrinter(job, type);
   });
 
-  on('printer:list', async () => {
+  ipc.handle('printer:list', async () => {
     logger.info('printer.list.invoke', 'System printer list IPC received');
     const started = now();
     let printers: SystemPrinterInfo[];
@@ -140,15 +130,15 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
       printers: printerListText(printers),
       durationMs: now() - started,
     });
-    return printers;
+    return printers.map(asBridgeRecord);
   });
 
-  on('printer:job-list', async (limit) => {
+  ipc.handle('printer:job-list', async (_sender, limit) => {
     const jobs = await queue.list(typeof limit === 'number' ? limit : undefined);
     return { success: true, jobs };
   });
 
-  on('printer:job-cancel', async (jobId) => {
+  ipc.handle('printer:job-cancel', async (_sender, jobId) => {
     const id = stringOf(jobId);
     const job = await queue.cancelQueued(id);
     const status = job ? job.status : ((await queue.get(id).catch(() => undefined))?.status ?? null);
@@ -156,25 +146,25 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
     return job ? { success: true, job } : { success: false };
   });
 
-  on('printer:job-cancel-all', async () => {
+  ipc.handle('printer:job-cancel-all', async () => {
     const cancelledCount = await queue.cancelAllQueued();
     logger.info('print.job.cancel-all', 'All queued print jobs cancelled', { cancelledCount });
     return { success: true, cancelledCount };
   });
 
-  on('printer:job-clear-attention', async () => {
+  ipc.handle('printer:job-clear-attention', async () => {
     const clearedCount = await queue.clearAttentionJobs();
     logger.info('print.job.clear-attention', 'Print jobs needing attention cleared', { clearedCount });
     return { success: true, clearedCount };
   });
 
   const resubmitWithRequest = (mode: 'retry' | 'reprint') => async (jobId: unknown, request: unknown) => {
-    const valid = requestOrFail(request);
+    const job = parseReceiptJob(request);
     logger.info(`print.job.${mode}`, mode === 'retry' ? 'Print job retry requested' : 'Print job reprint requested', {
       jobId,
-      seqno: receiptText(valid.seqno),
+      seqno: job.seqno,
     });
-    const result = mode === 'retry' ? await manager.retryPrintJob(jobId, valid) : await manager.reprintPrintJob(jobId, valid);
+    const result = mode === 'retry' ? await manager.retryPrintJob(jobId, job) : await manager.reprintPrintJob(jobId, job);
     logger.info(`print.job.${mode}-result`, mode === 'retry' ? 'Print job retry finished' : 'Print job reprint finished', {
       jobId,
       success: result.success,
@@ -184,20 +174,20 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
     });
     return result;
   };
-  on('printer:job-retry', resubmitWithRequest('retry'));
-  on('printer:job-reprint', resubmitWithRequest('reprint'));
+  ipc.handle('printer:job-retry', (_sender, jobId, request) => resubmitWithRequest('retry')(jobId, request));
+  ipc.handle('printer:job-reprint', (_sender, jobId, request) => resubmitWithRequest('reprint')(jobId, request));
 
-  on('printer:job-retry-stored', async (jobId) => {
+  ipc.handle('printer:job-retry-stored', async (_sender, jobId) => {
     logger.info('print.job.retry-stored', 'Stored print job retry requested', { jobId });
     return manager.retryStoredPrintJob(jobId);
   });
 
-  on('printer:job-reprint-stored', async (jobId) => {
+  ipc.handle('printer:job-reprint-stored', async (_sender, jobId) => {
     logger.info('print.job.reprint-stored', 'Stored print job reprint requested', { jobId });
     return manager.reprintStoredPrintJob(jobId);
   });
 
-  on('printer:pos-discover', async (options) => {
+  ipc.handle('printer:pos-discover', async (_sender, options) => {
     const given: Record<string, unknown> = isRecord(options) ? options : {};
     const request: PosDiscoveryRequest = {
       ports: given.ports,
@@ -211,7 +201,7 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
     currentSearch = token;
     const started = now();
     try {
-      return await deps.posSearch.runPosDiscovery(request, token, logger);
+      return asBridgeRecord(await deps.posSearch.runPosDiscovery(request, token, logger));
     } catch (error) {
       const failed: PosDiscoveryAnswer = {
         success: false,
@@ -222,19 +212,19 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
         message: errorMessageOf(error),
       };
       if (token.cancelled) failed.cancelled = true;
-      return failed;
+      return asBridgeRecord(failed);
     } finally {
       if (currentSearch === token) currentSearch = null;
     }
   });
 
-  on('printer:pos-discover-cancel', async () => {
+  ipc.handle('printer:pos-discover-cancel', async () => {
     logger.info('pos.discovery.cancel', 'POS discovery cancel requested');
     currentSearch?.cancel();
     return { success: true };
   });
 
-  on('printer:pos-resolve-identity', async (host) => {
+  ipc.handle('printer:pos-resolve-identity', async (_sender, host) => {
     const text = stringOf(host);
     let macAddress: string | undefined;
     try {
@@ -251,7 +241,7 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
     return found ? { success: true, macAddress } : { success: true };
   });
 
-  on('printer:device-list', async () => {
+  ipc.handle('printer:device-list', async () => {
     const devices = await registry.listPrinterDevices();
     const activeDeviceId = await activeDeviceIdOf();
     logger.info('printer.device.list', 'Printer devices listed', {
@@ -259,10 +249,10 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
       activeDeviceId,
       devices: devices.map(printerDeviceLogContext),
     });
-    return { success: true, devices, activeDeviceId };
+    return { success: true, devices: devices.map(asBridgeRecord), activeDeviceId };
   });
 
-  on('printer:device-refresh', async () => {
+  ipc.handle('printer:device-refresh', async () => {
     const started = now();
     const devices = await registry.refreshPrinterDeviceStatuses();
     const activeDeviceId = await activeDeviceIdOf();
@@ -272,10 +262,10 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
       durationMs: now() - started,
       devices: devices.map(printerDeviceLogContext),
     });
-    return { success: true, devices, activeDeviceId };
+    return { success: true, devices: devices.map(asBridgeRecord), activeDeviceId };
   });
 
-  on('printer:usb-scan', async () => {
+  ipc.handle('printer:usb-scan', async () => {
     let result: UsbScanResult;
     try {
       result = await registry.scanUsbPrinterCandidates();
@@ -287,10 +277,10 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
       count: result.devices.length,
       error: result.error ?? null,
     });
-    return result;
+    return asBridgeRecord(result);
   });
 
-  on('printer:device-save', async (definition) => {
+  ipc.handle('printer:device-save', async (_sender, definition) => {
     const given = isRecord(definition) ? definition : {};
     logger.info('printer.device.save-start', 'Printer device save started', printerDeviceLogContext(given));
     let device: PrinterDevice;
@@ -301,17 +291,17 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
       throw error;
     }
     logger.info('printer.device.save', 'Printer device saved', printerDeviceLogContext(device));
-    return { success: true, device };
+    return { success: true, device: asBridgeRecord(device) };
   });
 
-  on('printer:device-test', async (definition, request) => {
+  ipc.handle('printer:device-test', async (_sender, definition, request) => {
     const given = isRecord(definition) ? definition : {};
     const context = printerDeviceLogContext(given);
     const started = now();
     try {
-      const valid = requestOrFail(request);
-      logger.info('printer.device.test', 'Printer device test print requested', { ...context, seqno: receiptText(valid.seqno), paperWidth: valid.paperWidth });
-      const result = await manager.testPrinterDevice(definition, valid);
+      const job = parseReceiptJob(request);
+      logger.info('printer.device.test', 'Printer device test print requested', { ...context, seqno: job.seqno, paperWidth: job.paperWidth });
+      const result = await manager.testPrinterDevice(definition, job);
       const outcome = {
         ...context,
         success: result.success,
@@ -330,31 +320,31 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
     }
   });
 
-  on('printer:device-set-active', async (deviceId) => {
+  ipc.handle('printer:device-set-active', async (_sender, deviceId) => {
     const device = await registry.setActivePrinterDevice(deviceId);
     logger.info('printer.device.active', 'Active printer device changed', printerDeviceLogContext(device));
-    return { success: true, device };
+    return { success: true, device: asBridgeRecord(device) };
   });
 
-  on('printer:device-set-enabled', async (deviceId, enabled) => {
+  ipc.handle('printer:device-set-enabled', async (_sender, deviceId, enabled) => {
     const device = await registry.setPrinterDeviceEnabled(deviceId, enabled);
     logger.info('printer.device.enabled', 'Printer device enabled state changed', { ...printerDeviceLogContext(device), enabled: device.enabled });
-    return { success: true, device };
+    return { success: true, device: asBridgeRecord(device) };
   });
 
-  on('printer:device-delete', async (deviceId) => {
+  ipc.handle('printer:device-delete', async (_sender, deviceId) => {
     await registry.deletePrinterDevice(deviceId);
     logger.info('printer.device.delete', 'Printer device deleted', { deviceId });
     return { success: true };
   });
 
-  on('printer:clear-config', async () => {
+  ipc.handle('printer:clear-config', async () => {
     await clearPrinterPlatformConfig(store);
     logger.info('printer.config.clear', 'Printer configuration cleared');
     return { success: true };
   });
 
-  on('printer:migrate-legacy', async (settings) => {
+  ipc.handle('printer:migrate-legacy', async (_sender, settings) => {
     const time = new Date(now()).toISOString();
     // A migration that cannot apply writes nothing; one that can runs again on the
     // configuration read inside the store's serial update, so nothing written meanwhile is lost.
@@ -374,6 +364,6 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
       shouldKeepLegacySettings: result.shouldKeepLegacySettings,
       reason: result.reason,
     });
-    return { ...result, store: withoutPayloads(result.store) };
+    return asBridgeRecord({ ...result, store: withoutPayloads(result.store) });
   });
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CANONICAL_RECEIPT } from '../../testkit/escpos-decoder.js';
 import { createRecordingLogger, type RecordingLogger } from '../../testkit/recording-logger.js';
 import { createTempDir } from '../../testkit/temp-dir.js';
-import type { ReceiptPrintRequest } from '../entry/receipt-print-request.js';
+import { parseReceiptJob, type ReceiptJob } from '../entry/receipt-job.js';
 import type { PrintJobRecord } from '../queue/print-job-record.js';
 import { PrintJobQueue } from '../queue/print-job-queue.js';
 import type { TransportResult } from '../queue/transport-result.js';
@@ -64,7 +64,8 @@ async function rig(options: { renderQrRaster?: () => Promise<null> } = {}): Prom
 
 const network = { name: '前台小票机', transport: 'pos-network', network: { host: '127.0.0.1', port: 9100 } };
 const windows = { name: '前台', transport: 'system', system: { printerName: 'Counter' }, printStyle: '' };
-const request: ReceiptPrintRequest = { ...CANONICAL_RECEIPT.request };
+const job = (fields: Record<string, unknown> = {}): ReceiptJob => parseReceiptJob({ ...CANONICAL_RECEIPT.request, ...fields });
+const request = job();
 
 async function setJob(r: Rig, jobId: string, change: Partial<PrintJobRecord>): Promise<void> {
   await r.store.update((config) => ({ ...config, jobs: config.jobs.map((job) => (job.id === jobId ? { ...job, ...change } : job)) }));
@@ -100,7 +101,7 @@ describe('printing on a managed printer', () => {
   it('a payload that cannot be rendered fails the operation and leaves no job', async () => {
     const r = await rig({ renderQrRaster: async () => Promise.reject(new Error('qr image download failed')) });
     await r.registry.savePrinterDevice(network);
-    await expect(r.manager.printWithActivePrinter({ ...request, qrCodeSourceType: undefined })).rejects.toThrow('qr image download failed');
+    await expect(r.manager.printWithActivePrinter(job({ qrCodeSourceType: undefined }))).rejects.toThrow('qr image download failed');
     expect(await r.jobs()).toEqual([]);
     expect(r.logger.events()).toContain('print.payload.render-failed');
   });
@@ -118,15 +119,15 @@ describe('printing on a managed printer', () => {
   it('takes the job type from the request only for the active printer', async () => {
     const r = await rig();
     const device = await r.registry.savePrinterDevice(network);
-    await r.manager.printWithActivePrinter({ ...request, printJobType: 'parking' }, 'unknown');
-    await r.manager.printWithDevice(device, { ...request, printJobType: 'parking' }, 'unknown');
+    await r.manager.printWithActivePrinter(job({ printJobType: 'parking' }), 'unknown');
+    await r.manager.printWithDevice(device, job({ printJobType: 'parking' }), 'unknown');
     expect((await r.jobs()).map((job) => job.type).sort()).toEqual(['parking', 'unknown']);
   });
 
   it('gives a Windows printer its own style, even an empty one, and its printer name; no bytes', async () => {
     const r = await rig();
     const device = await r.registry.savePrinterDevice(windows);
-    const styled = { ...request, printStyle: '{"version":2}', printerName: 'Other', paperWidth: 80 };
+    const styled = job({ printStyle: '{"version":2}', printerName: 'Other', paperWidth: 80 });
     expect(applyDeviceToPrintData(device, styled)).toMatchObject({ printStyle: '', printerName: 'Counter', paperWidth: 58 });
     expect(applyDeviceToPrintData({ ...device, transport: 'pos-network' } as PrinterDevice, styled)).toMatchObject({ printStyle: '{"version":2}', printerName: 'Other' });
     await r.manager.printWithActivePrinter(styled);
@@ -243,7 +244,7 @@ describe('retry and reprint', () => {
     const r = await rig();
     const original = await recorded(r, network, { status: 'result-unknown' });
     expect(await r.manager.retryPrintJob(original.id, request)).toEqual({ success: false, error: M.notRetryable });
-    const reprint = await r.manager.reprintPrintJob(original.id, { ...request, seqno: 'TEST-2' });
+    const reprint = await r.manager.reprintPrintJob(original.id, job({ seqno: 'TEST-2' }));
     expect(reprint.success).toBe(true);
     expect((await r.jobs()).find((j) => j.id === reprint.jobId)).toMatchObject({ originalJobId: original.id, type: 'invoice' });
     expect(r.sent.at(-1)!.data).toMatchObject({ seqno: 'TEST-2' });

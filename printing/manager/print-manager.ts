@@ -2,7 +2,7 @@
 // job into the answer a page gets. The ESC/POS bytes are rendered before the job
 // is queued, so a QR download or rendering failure leaves no job behind and the
 // stored bytes can be sent again later exactly as they were.
-import { normalizeThermalOptions } from '../../common/print-settings.js';
+import { normalizePosNetworkSettings, normalizeThermalOptions } from '../../common/print-settings.js';
 import { receiptText } from '../../common/receipt/receipt-content.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import { renderEscPosForDevice, type RenderQrRaster } from '../escpos/escpos-receipt.js';
@@ -19,7 +19,8 @@ import {
 } from '../registry/printer-device.js';
 import type { PrintPlatformStore } from '../store/print-platform-store.js';
 import type { PrintTransport, TransportReceiptData } from '../transports/print-transport.js';
-import type { PrintResult, ReceiptPrintRequest } from '../entry/receipt-print-request.js';
+import type { ReceiptJob } from '../entry/receipt-job.js';
+import type { PrintResult } from '../entry/receipt-print-request.js';
 
 export const PRINT_MANAGER_LOG_MODULE = 'print.manager';
 
@@ -41,22 +42,22 @@ export const PRINT_MANAGER_MESSAGES = {
 const JOB_TYPES: readonly string[] = ['invoice', 'parking', 'test'];
 
 /** An explicit known type wins, then the request's own, else "unknown". */
-export function resolvePrintJobType(request: ReceiptPrintRequest | null | undefined, explicit?: unknown): PrintJobType {
+export function resolvePrintJobType(request: ReceiptJob | null | undefined, explicit?: unknown): PrintJobType {
   if (typeof explicit === 'string' && JOB_TYPES.includes(explicit)) return explicit as PrintJobType;
   const own = request?.printJobType;
   if (typeof own === 'string' && JOB_TYPES.includes(own)) return own as PrintJobType;
   return 'unknown';
 }
 
-/** The request as this printer prints it: its paper width, and for a Windows printer its style and name. */
-export function applyDeviceToPrintData(device: PrinterDevice, request: ReceiptPrintRequest): TransportReceiptData {
-  const data: TransportReceiptData = { ...request, paperWidth: device.paperWidth };
+/** The job as this printer prints it: its paper width, and for a Windows printer its style and name. */
+export function applyDeviceToPrintData(device: PrinterDevice, job: ReceiptJob): TransportReceiptData {
+  let { printStyle, printerName } = job;
   if (device.transport === 'system') {
-    if ('printStyle' in device) data.printStyle = typeof device.printStyle === 'string' ? device.printStyle : '';
-    const printerName = isRecord(device.system) ? device.system.printerName : undefined;
-    if (typeof printerName === 'string' && printerName !== '') data.printerName = printerName;
+    if ('printStyle' in device) printStyle = typeof device.printStyle === 'string' ? device.printStyle : '';
+    const name = isRecord(device.system) ? device.system.printerName : undefined;
+    if (typeof name === 'string' && name !== '') printerName = name;
   }
-  return data;
+  return { ...job, paperWidth: device.paperWidth === 80 ? 80 : 58, printStyle, printerName };
 }
 
 /** The context the queue adds to every log record of the job. */
@@ -214,7 +215,7 @@ export class PrintManager {
     this.clock = options.clock;
   }
 
-  async printWithActivePrinter(request: ReceiptPrintRequest, jobType: unknown = 'unknown'): Promise<PrintResult> {
+  async printWithActivePrinter(request: ReceiptJob, jobType: unknown = 'unknown'): Promise<PrintResult> {
     const seqno = receiptText(request.seqno);
     const explicit = typeof jobType === 'string' ? jobType : 'unknown';
     const device = await this.registry.getActivePrinterDevice();
@@ -234,21 +235,21 @@ export class PrintManager {
   }
 
   /** Prints on the printer as given: it need not be saved, active or enabled. */
-  printWithDevice(device: PrinterDevice, request: ReceiptPrintRequest, jobType: string = 'test', originalJobId?: string): Promise<PrintResult> {
+  printWithDevice(device: PrinterDevice, request: ReceiptJob, jobType: string = 'test', originalJobId?: string): Promise<PrintResult> {
     return this.printOnDevice(device, request, jobType, { originalJobId });
   }
 
   /** Test-prints a definition without saving it; an invalid definition fails with the registry's message. */
-  async testPrinterDevice(definition: unknown, request: ReceiptPrintRequest): Promise<PrintResult> {
+  async testPrinterDevice(definition: unknown, request: ReceiptJob): Promise<PrintResult> {
     const device = createPrinterDevice(isRecord(definition) ? definition : {});
     return this.printWithDevice(device, request, 'test');
   }
 
-  retryPrintJob(jobId: unknown, request: ReceiptPrintRequest): Promise<PrintResult> {
+  retryPrintJob(jobId: unknown, request: ReceiptJob): Promise<PrintResult> {
     return this.resubmitPrintJob('retry', jobId, request);
   }
 
-  reprintPrintJob(jobId: unknown, request: ReceiptPrintRequest): Promise<PrintResult> {
+  reprintPrintJob(jobId: unknown, request: ReceiptJob): Promise<PrintResult> {
     return this.resubmitPrintJob('reprint', jobId, request);
   }
 
@@ -270,7 +271,8 @@ export class PrintManager {
     let payload: Uint8Array;
     try {
       const thermal = normalizeThermalOptions(device.thermal, { cut: device.capabilities?.cut === true });
-      const settings = { ...thermal, paperWidth: device.paperWidth, timeoutMs: device.timeoutMs, encoding: device.encoding };
+      // The device's own settings, normalised once for this receipt.
+      const settings = normalizePosNetworkSettings({ ...thermal, paperWidth: device.paperWidth, timeoutMs: device.timeoutMs, encoding: device.encoding }, data.paperWidth);
       payload = await renderEscPosForDevice(data, settings, { renderQrRaster: this.renderQrRaster, now: this.clock });
     } catch (error) {
       this.logger.error('print.payload.render-failed', 'Unable to render print payload', context, error);
@@ -282,7 +284,7 @@ export class PrintManager {
 
   private async printOnDevice(
     device: PrinterDevice,
-    request: ReceiptPrintRequest,
+    request: ReceiptJob,
     jobType: string,
     resubmission: { originalJobId?: string; admit?: Submission['admit'] },
   ): Promise<PrintResult> {
@@ -303,7 +305,7 @@ export class PrintManager {
 
   // Fresh data: the checks run once before the receipt is rendered, so a refusal
   // costs no QR download, and again in the store step that queues the new job.
-  private async resubmitPrintJob(mode: 'retry' | 'reprint', jobId: unknown, request: ReceiptPrintRequest): Promise<PrintResult> {
+  private async resubmitPrintJob(mode: 'retry' | 'reprint', jobId: unknown, request: ReceiptJob): Promise<PrintResult> {
     const admission = resubmissionCheck(mode, 'fresh', jobId);
     const config = await this.store.read();
     const early = admission.check(config);

@@ -6,6 +6,7 @@ import { CANONICAL_RECEIPT } from '../../testkit/escpos-decoder.js';
 import { startLoopbackPrinter, type LoopbackPrinter, type LoopbackPrinterOptions } from '../../testkit/loopback-printer.js';
 import { createRecordingLogger } from '../../testkit/recording-logger.js';
 import { createTempDir } from '../../testkit/temp-dir.js';
+import { parseReceiptJob } from '../entry/receipt-job.js';
 import type { PrintResult } from '../entry/receipt-print-request.js';
 import { createPrintPlatform, type PrintPlatform } from '../print-platform.js';
 import type { PrintJobRecord } from '../queue/print-job-record.js';
@@ -37,7 +38,7 @@ async function failedJob(live: LoopbackPrinter): Promise<{ platform: PrintPlatfo
   const platform = createPrintPlatform({ userDataDir: dir.path, windows: noWindows, createLogger: createRecordingLogger, clock: CANONICAL_RECEIPT.now });
   const refused = await printer({ mode: 'refused' });
   const device = await platform.registry.savePrinterDevice({ name: '前台小票机', transport: 'pos-network', network: { host: refused.host, port: refused.port }, timeoutMs: 400 });
-  const first = await platform.manager.printWithActivePrinter({ ...CANONICAL_RECEIPT.request });
+  const first = await platform.manager.printWithActivePrinter(parseReceiptJob(CANONICAL_RECEIPT.request));
   expect(first).toMatchObject({ success: false });
   await platform.store.update((config) => ({
     ...config,
@@ -60,7 +61,7 @@ describe('one retry per failed job', () => {
     {
       name: 'a stored and a fresh retry at once',
       printer: { mode: 'escpos' },
-      run: async (p, id) => (await Promise.all([p.manager.retryStoredPrintJob(id), p.manager.retryPrintJob(id, { ...CANONICAL_RECEIPT.request })])).map(answerOf),
+      run: async (p, id) => (await Promise.all([p.manager.retryStoredPrintJob(id), p.manager.retryPrintJob(id, parseReceiptJob(CANONICAL_RECEIPT.request))])).map(answerOf),
     },
     {
       name: 'a retry after a successful retry',
@@ -74,7 +75,7 @@ describe('one retry per failed job', () => {
       run: async (p, id) => {
         const running = p.manager.retryStoredPrintJob(id);
         while (!(await p.store.read()).jobs.some((job) => job.status === 'printing')) await new Promise((r) => setTimeout(r, 5));
-        const second = answerOf(await p.manager.retryPrintJob(id, { ...CANONICAL_RECEIPT.request }));
+        const second = answerOf(await p.manager.retryPrintJob(id, parseReceiptJob(CANONICAL_RECEIPT.request)));
         return [answerOf(await running), second];
       },
     },
@@ -106,7 +107,7 @@ describe('one retry per failed job', () => {
     expect(await platform.manager.retryStoredPrintJob(original.id)).toEqual({ success: false, error: M.retryRunning });
     expect((await running).success).toBe(true);
     expect(await platform.manager.retryStoredPrintJob(original.id)).toEqual({ success: false, error: M.alreadyRetried });
-    expect(await platform.manager.retryPrintJob(original.id, { ...CANONICAL_RECEIPT.request })).toEqual({ success: false, error: M.alreadyRetried });
+    expect(await platform.manager.retryPrintJob(original.id, parseReceiptJob(CANONICAL_RECEIPT.request))).toEqual({ success: false, error: M.alreadyRetried });
     // A reprint is the cashier's own decision and stays possible.
     expect((await platform.manager.reprintStoredPrintJob(original.id)).success).toBe(true);
     await Promise.all(live.prints().map((c) => c.fin));
@@ -123,7 +124,7 @@ describe('a printer that resets the connection after its first bytes', () => {
     await platform.registry.savePrinterDevice({ name: '前台小票机', transport: 'pos-network', network: { host: choking.host, port: choking.port }, timeoutMs: 2000 });
     const details = Array.from({ length: 16_000 }, (_, i) => ({ goodsName: `商品${i}`, count: 1, amount: 1 }));
 
-    const answer = await platform.manager.printWithActivePrinter({ ...CANONICAL_RECEIPT.request, details });
+    const answer = await platform.manager.printWithActivePrinter(parseReceiptJob({ ...CANONICAL_RECEIPT.request, details }));
 
     const [job] = (await platform.store.read()).jobs;
     expect(Buffer.from(job!.payloadBase64!, 'base64').length).toBeGreaterThan(300 * 1024);

@@ -10,6 +10,7 @@ import { CANONICAL_RECEIPT } from '../../testkit/escpos-decoder.js';
 import { startLoopbackPrinter, type LoopbackPrinter, type LoopbackPrinterMode } from '../../testkit/loopback-printer.js';
 import { createRecordingLogger } from '../../testkit/recording-logger.js';
 import { createTempDir } from '../../testkit/temp-dir.js';
+import { parseReceiptJob } from '../entry/receipt-job.js';
 import { NETWORK_PRINTER_INCOMPLETE, PosNetworkTransport } from './pos-network-transport.js';
 import type { TransportPrintRequest } from './print-transport.js';
 
@@ -20,7 +21,7 @@ function networkPrinter(host: string, port: number): PrinterDevice {
 }
 
 function request(device: PrinterDevice, extra: Partial<TransportPrintRequest> = {}): TransportPrintRequest {
-  return { device, data: { ...CANONICAL_RECEIPT.request }, payload, timeoutMs: 300, jobId: 'job-1', ...extra };
+  return { device, data: parseReceiptJob(CANONICAL_RECEIPT.request), payload, timeoutMs: 300, jobId: 'job-1', ...extra };
 }
 
 const printers: LoopbackPrinter[] = [];

@@ -1,7 +1,6 @@
 // What every printer transport shares: the request it carries, the result it
 // reports, and what its log records may say about the printer and the job.
-import type { ReceiptRequestFields } from '../../common/receipt/receipt-content.js';
-import { receiptText } from '../../common/receipt/receipt-content.js';
+import type { ReceiptJob } from '../entry/receipt-job.js';
 import type { TransportFailureStage, TransportResult } from '../queue/transport-result.js';
 import { isRecord, type PrinterDevice, type PrinterTransport } from '../registry/printer-device.js';
 import { errorMessageOf } from '../../common/values.js';
@@ -12,10 +11,7 @@ export type { TransportFailureStage, TransportResult } from '../queue/transport-
 export const PRINT_TRANSPORT_LOG_MODULE = 'print.transport';
 
 /** The receipt as the print manager prepared it for the printer. */
-export interface TransportReceiptData extends ReceiptRequestFields {
-  printerName?: unknown;
-  [key: string]: unknown;
-}
+export type TransportReceiptData = ReceiptJob;
 
 export interface TransportPrintRequest {
   device: PrinterDevice;
@@ -80,7 +76,7 @@ export function transportLogContext(request: TransportPrintRequest): TransportLo
       : null,
     paperWidth: device.paperWidth ?? null,
     timeoutMs: request.timeoutMs,
-    seqno: request.data ? receiptText(request.data.seqno) : null,
+    seqno: request.data ? request.data.seqno : null,
     payloadBytes: request.payload instanceof Uint8Array ? request.payload.length : null,
   };
 }

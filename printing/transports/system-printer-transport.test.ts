@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseReceiptJob } from '../entry/receipt-job.js';
 import { createPrinterDevice, type PrinterDevice } from '../registry/printer-device.js';
 import { ReceiptPrintError, type ReceiptHtmlPrinter } from '../receipt-qr/index.js';
 import { createRecordingLogger } from '../../testkit/recording-logger.js';
@@ -6,7 +7,7 @@ import type { TransportPrintRequest } from './print-transport.js';
 import { SYSTEM_PRINTER_INCOMPLETE, SystemPrinterTransport } from './system-printer-transport.js';
 
 const device: PrinterDevice = createPrinterDevice({ name: '前台', transport: 'system', system: { printerName: 'XP-58 (copy 1)' } });
-const data = { companyName: '测试商户', seqno: 'S-9', qrCodeUrl: 'https://x.invalid/q', qrCodeSourceType: 'text', paperWidth: 58 };
+const data = parseReceiptJob({ companyName: '测试商户', seqno: 'S-9', qrCodeUrl: 'https://x.invalid/q', qrCodeSourceType: 'text', paperWidth: 58 });
 
 function request(extra: Partial<TransportPrintRequest> = {}): TransportPrintRequest {
   return { device, data, timeoutMs: 5000, jobId: 'job-3', ...extra };
