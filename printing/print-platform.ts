@@ -175,8 +175,8 @@ export function createPrintPlatform(options: PrintPlatformOptions): PrintPlatfor
       let job: ReceiptJob;
       try {
         job = parseReceiptJob(request);
-      } catch {
-        return { success: false, error: PRINT_REQUEST_INVALID };
+      } catch (error) {
+        return { success: false, error: error instanceof Error ? error.message : PRINT_REQUEST_INVALID };
       }
       return printJob(job);
     },

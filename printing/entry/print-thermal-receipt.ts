@@ -5,7 +5,7 @@
 // which keeps no job. It never fails: every outcome is an answer.
 import { isPosSettingsError, validatePosNetworkSettings } from '../../common/print-settings.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
-import { buildEscPosReceipt, type RenderQrRaster } from '../escpos/escpos-receipt.js';
+import { buildEscPosReceipt, receiptPayloadRefusal, type RenderQrRaster } from '../escpos/escpos-receipt.js';
 import { errorMessageOf, errorSummary } from '../manager/error-summary.js';
 import type { ActivePrinterSource, PrintManager } from '../manager/print-manager.js';
 import { describePosNetworkFailure } from '../network/pos-network-failure.js';
@@ -100,6 +100,11 @@ async function printOnPosNetwork(request: ReceiptJob, deps: ThermalReceiptDeps):
       throw new ReceiptRenderError(error);
     }
     logger.debug('print.pos-network.rendered', 'POS network receipt rendered', { byteLength: bytes.length, seqno });
+    const tooLarge = receiptPayloadRefusal(bytes);
+    if (tooLarge) {
+      logger.warn('print.pos-network.too-large', 'POS network receipt is larger than a receipt can be', { ...target, byteLength: bytes.length, seqno });
+      return { success: false, error: `${THERMAL_PRINT_MESSAGES.posFailedPrefix}${tooLarge}` };
+    }
     const sent = await deps.sendPosNetworkPayload(bytes, { host: settings.host, port: settings.port, timeoutMs: settings.timeoutMs, seqno });
     logger.info('print.pos-network.success', 'POS network print job sent', { ...target, byteLength: sent.bytesWritten, seqno });
     return { success: true };

@@ -43,6 +43,17 @@ describe('parseReceiptJob', () => {
     expect(parseReceiptJob({ qrCodeSourceType: 'image' })).not.toHaveProperty('qrCodeSourceType');
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a 50 MiB order number', { seqno: '1'.repeat(50 * 1024 * 1024) }, '打印请求无效：单号过长（最多 64 个字符）'],
+    ['a long company name', { companyName: '商'.repeat(129) }, '打印请求无效：商户名称过长（最多 128 个字符）'],
+    ['a long goods name in a detail', { details: [{ goodsName: 'g'.repeat(257) }] }, '打印请求无效：商品名称过长（最多 256 个字符）'],
+    ['a long remark', { ticketRemark: 'r'.repeat(513) }, '打印请求无效：备注过长（最多 512 个字符）'],
+    ['too many details', { details: Array.from({ length: 2001 }, () => ({ goodsName: 'g' })) }, '打印请求无效：商品明细过多（最多 2000 条）'],
+    ['a long network printer host', { posNetwork: { host: 'h'.repeat(254) } }, '打印请求无效：POS 地址过长（最多 253 个字符）'],
+  ])('refuses %s', (_name, fields, message) => {
+    expect(() => parseReceiptJob({ ...CANONICAL_RECEIPT.request, ...fields })).toThrow(message);
+  });
+
   it.each([[null], ['x'], [[]], [undefined]])('refuses %j with "打印请求无效"', (value) => {
     expect(() => parseReceiptJob(value)).toThrow('打印请求无效');
   });

@@ -20,6 +20,15 @@ export interface EscPosDeviceDeps extends EscPosReceiptOptions {
   renderQrRaster: RenderQrRaster;
 }
 
+/** More ESC/POS bytes than any receipt needs; larger ones are refused before anything is queued or sent. */
+export const RECEIPT_PAYLOAD_MAX_BYTES = 2 * 1024 * 1024;
+
+/** The refusal of an oversized receipt, or nothing. */
+export function receiptPayloadRefusal(payload: Uint8Array | undefined): string | undefined {
+  if (!payload || payload.length <= RECEIPT_PAYLOAD_MAX_BYTES) return undefined;
+  return `小票数据过大（${Math.ceil(payload.length / 1024)} KB，最多 ${RECEIPT_PAYLOAD_MAX_BYTES / 1024} KB），无法打印`;
+}
+
 const GOODS_HEADER = '品名              数量    金额';
 const GAP = '    ';
 

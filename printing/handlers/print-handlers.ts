@@ -82,8 +82,8 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
     let job: ReceiptJob;
     try {
       job = parseReceiptJob(request);
-    } catch {
-      return { success: false, error: PRINT_REQUEST_INVALID };
+    } catch (error) {
+      return { success: false, error: errorMessageOf(error) };
     }
     logger.info('print.thermal.invoke', 'Thermal print IPC received', {
       printerName: job.printerName,

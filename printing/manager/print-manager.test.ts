@@ -4,6 +4,7 @@ import { createRecordingLogger, type RecordingLogger } from '../../testkit/recor
 import { createTempDir } from '../../testkit/temp-dir.js';
 import { parseReceiptJob, type ReceiptJob } from '../entry/receipt-job.js';
 import type { PrintJobRecord } from '../queue/print-job-record.js';
+import type { RasterImage } from '../receipt-qr/qr-raster.js';
 import { PrintJobQueue } from '../queue/print-job-queue.js';
 import type { TransportResult } from '../queue/transport-result.js';
 import { PrinterDeviceRegistry } from '../registry/printer-device-registry.js';
@@ -34,7 +35,7 @@ interface Rig {
   jobs(): Promise<PrintJobRecord[]>;
 }
 
-async function rig(options: { renderQrRaster?: () => Promise<null> } = {}): Promise<Rig> {
+async function rig(options: { renderQrRaster?: () => Promise<RasterImage | null> } = {}): Promise<Rig> {
   const dir = await createTempDir();
   cleanups.push(() => dir.remove());
   const store = new PrintPlatformStore({ logger: createRecordingLogger(), filePath: `${dir.path}/print-platform.json` });
@@ -104,6 +105,19 @@ describe('printing on a managed printer', () => {
     await expect(r.manager.printWithActivePrinter(job({ qrCodeSourceType: undefined }))).rejects.toThrow('qr image download failed');
     expect(await r.jobs()).toEqual([]);
     expect(r.logger.events()).toContain('print.payload.render-failed');
+  });
+
+  it('refuses a payload larger than a receipt can be before anything is queued or sent', async () => {
+    // A QR raster of 2 MiB and more: more than any receipt needs.
+    const huge: RasterImage = { width: 320, height: 60_000, data: new Uint8Array(40 * 60_000) };
+    const r = await rig({ renderQrRaster: async () => huge });
+    await r.registry.savePrinterDevice(network);
+    const before = await r.store.read();
+    const answer = await r.manager.printWithActivePrinter(job({ qrCodeSourceType: undefined }));
+    expect(answer).toEqual({ success: false, error: expect.stringMatching(/^小票数据过大（\d+ KB，最多 2048 KB），无法打印$/) });
+    expect(r.sent).toEqual([]);
+    expect((await r.store.read()).jobs).toEqual(before.jobs);
+    expect(r.logger.events()).toContain('print.payload.too-large');
   });
 
   it('refuses without an enabled active printer', async () => {

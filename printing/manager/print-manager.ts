@@ -5,7 +5,7 @@
 import { normalizePosNetworkSettings, normalizeThermalOptions } from '../../common/print-settings.js';
 import { receiptText } from '../../common/receipt/receipt-content.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
-import { renderEscPosForDevice, type RenderQrRaster } from '../escpos/escpos-receipt.js';
+import { receiptPayloadRefusal, renderEscPosForDevice, type RenderQrRaster } from '../escpos/escpos-receipt.js';
 import type { PrintJobDiagnostics, PrintJobRecord, PrintJobType } from '../queue/print-job-record.js';
 import { PrintJobRefusal, type PrintJobQueue } from '../queue/print-job-queue.js';
 import type { PrintPlatformConfig } from '../store/print-platform-config.js';
@@ -231,6 +231,8 @@ export class PrintManager {
     });
     const type = resolvePrintJobType(request, explicit);
     const payload = await this.preparePrintPayload(device, data, type);
+    const tooLarge = receiptPayloadRefusal(payload);
+    if (tooLarge) return this.refuseOversized(device, seqno, payload!, tooLarge);
     return this.submit({ device, type, diagnostics: printJobDiagnostics(device, request.seqno), payload, data });
   }
 
@@ -292,6 +294,8 @@ export class PrintManager {
     const data = applyDeviceToPrintData(device, request);
     this.logger.info('print.device.selected', 'Printer device selected for job', { ...printerDeviceLogContext(device), seqno, jobType });
     const payload = await this.preparePrintPayload(device, data, jobType);
+    const tooLarge = receiptPayloadRefusal(payload);
+    if (tooLarge) return this.refuseOversized(device, seqno, payload!, tooLarge);
     return this.submit({
       device,
       type: jobType,
@@ -327,6 +331,15 @@ export class PrintManager {
       diagnostics: printJobDiagnostics(device),
       payload: Buffer.from(job.payloadBase64!, 'base64'),
     });
+  }
+
+  private refuseOversized(device: PrinterDevice, seqno: string, payload: Uint8Array, text: string): PrintResult {
+    this.logger.warn('print.payload.too-large', 'Print payload is larger than a receipt can be', {
+      ...printerDeviceLogContext(device),
+      seqno,
+      payloadBytes: payload.length,
+    });
+    return refusal(text);
   }
 
   /**

@@ -122,7 +122,7 @@ describe('a printer that resets the connection after its first bytes', () => {
     cleanups.push(() => dir.remove());
     const platform = createPrintPlatform({ userDataDir: dir.path, windows: noWindows, createLogger: createRecordingLogger, clock: CANONICAL_RECEIPT.now });
     await platform.registry.savePrinterDevice({ name: '前台小票机', transport: 'pos-network', network: { host: choking.host, port: choking.port }, timeoutMs: 2000 });
-    const details = Array.from({ length: 16_000 }, (_, i) => ({ goodsName: `商品${i}`, count: 1, amount: 1 }));
+    const details = Array.from({ length: 2000 }, (_, i) => ({ goodsName: `${'长名称商品'.repeat(20)}${i}`, count: 1, amount: 1 }));
 
     const answer = await platform.manager.printWithActivePrinter(parseReceiptJob({ ...CANONICAL_RECEIPT.request, details }));
 

@@ -7,7 +7,7 @@ import { createRecordingLogger, type RecordingLogger } from '../../testkit/recor
 import { createTempDir, type TempDir } from '../../testkit/temp-dir.js';
 import { clearPrinterPlatformConfig, nodePrintPlatformFileSystem, PrintPlatformStore } from '../store/print-platform-store.js';
 import type { PrintJobRecord, PrintJobSubmission } from './print-job-record.js';
-import { PRINT_JOB_MAX_AGE_MS, PrintJobQueue, prunePrintJobs } from './print-job-queue.js';
+import { PRINT_JOB_MAX_AGE_MS, PRINT_JOB_PAYLOAD_BUDGET, PrintJobQueue, prunePrintJobs } from './print-job-queue.js';
 import type { TransportResult } from './transport-result.js';
 
 let dir: TempDir;
@@ -244,6 +244,18 @@ describe('pruning', () => {
     expect(kept).toHaveLength(100);
     expect(kept[0]!.id).toBe('j0');
     expect(kept.at(-1)!.id).toBe('j99');
+  });
+
+  it('keeps the bytes of the newest jobs within the payload budget, and always those of jobs still waiting or sending', () => {
+    const big = 'A'.repeat(PRINT_JOB_PAYLOAD_BUDGET / 4);
+    const jobs = [
+      ...Array.from({ length: 6 }, (_, i) => ({ ...storedJob(`done${i}`, at(-1000), at(-i * 10)), payloadBase64: big })),
+      { ...storedJob('waiting', at(-1000), at(-100), 'queued'), payloadBase64: big },
+    ];
+    const kept = prunePrintJobs(jobs, now);
+    expect(kept.map((job) => [job.id, job.payloadBase64 !== undefined])).toEqual([
+      ['done0', true], ['done1', true], ['done2', true], ['done3', true], ['done4', false], ['done5', false], ['waiting', true],
+    ]);
   });
 
   it('drops the oldest record when a job is added to 100 stored ones, and drops expired ones on completion', async () => {

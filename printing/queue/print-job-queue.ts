@@ -46,15 +46,30 @@ function newestFirst(a: PrintJobRecord, b: PrintJobRecord): number {
   return (Number.isNaN(right) ? -Infinity : right) - (Number.isNaN(left) ? -Infinity : left) || 0;
 }
 
-/** Drops records older than seven days, then keeps the 100 most recently changed, newest first. */
+/**
+ * Base64 text of stored receipts the file keeps at most. Every store update reads
+ * and writes the whole file, so the newest finished jobs keep their bytes for a
+ * stored reprint and older ones give theirs up (their reprint then asks for the
+ * business page); a job still waiting or sending always keeps them.
+ */
+export const PRINT_JOB_PAYLOAD_BUDGET = 8 * 1024 * 1024;
+
+/** Drops records older than seven days, then keeps the 100 most recently changed, newest first, within the payload budget. */
 export function prunePrintJobs(jobs: readonly PrintJobRecord[], now: number): PrintJobRecord[] {
-  return jobs
+  const kept = jobs
     .filter((job) => {
       const created = timeOf(job.createdAt);
       return Number.isNaN(created) || now - created <= PRINT_JOB_MAX_AGE_MS;
     })
     .sort(newestFirst)
     .slice(0, PRINT_JOB_MAX_RECORDS);
+  let payloadText = 0;
+  for (const job of kept) {
+    if (typeof job.payloadBase64 !== 'string') continue;
+    payloadText += job.payloadBase64.length;
+    if (payloadText > PRINT_JOB_PAYLOAD_BUDGET && job.status !== 'queued' && job.status !== 'printing') delete job.payloadBase64;
+  }
+  return kept;
 }
 
 function withoutPayload(job: PrintJobRecord): PrintJobSummary {

@@ -1,4 +1,4 @@
-import { readdir, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDeferred } from '../../testkit/deferred.js';
@@ -109,6 +109,17 @@ describe('saving', () => {
   ])('refuses %j with "%s" and writes nothing', async (input, message) => {
     await expect(makeRegistry().savePrinterDevice(input)).rejects.toThrow(message);
     await expect(readdir(dir.path)).resolves.toEqual([]);
+  });
+});
+
+describe('oversized definitions', () => {
+  it('refuses a 50 MiB printer name and leaves the stored file as it was', async () => {
+    const registry = makeRegistry();
+    await registry.savePrinterDevice(windowsPrinter('POS-58'));
+    const before = await readFile(store.getPath());
+    await expect(registry.savePrinterDevice(windowsPrinter('POS-80', { name: 'x'.repeat(50 * 1024 * 1024) }))).rejects.toThrow('打印机名称过长（最多 128 个字符）');
+    await expect(registry.savePrinterDevice(networkPrinter('h'.repeat(300)))).rejects.toThrow('网口 POS 地址过长（最多 253 个字符）');
+    expect((await readFile(store.getPath())).equals(before)).toBe(true);
   });
 });
 

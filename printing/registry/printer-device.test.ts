@@ -65,6 +65,12 @@ describe('validation', () => {
     ['a USB printer without hardware id', { name: 'A', transport: 'usb', usb: { devicePath: 'p' } }, 'USB 设备路径或硬件标识不能为空'],
     ['a USB printer without path', { name: 'A', transport: 'usb', usb: { hardwareId: 'h' } }, 'USB 设备路径或硬件标识不能为空'],
     ['a definition without transport, checked as USB', { name: 'A' }, 'USB 设备路径或硬件标识不能为空'],
+    ['a name of 129 characters', { name: '打'.repeat(129), transport: 'system', system: { printerName: 'P' } }, '打印机名称过长（最多 128 个字符）'],
+    ['a name of 128 characters and blanks around it', { name: ` ${'打'.repeat(128)} `, transport: 'system', system: { printerName: 'P' } }, null],
+    ['a Windows printer name of 257 characters', { name: 'A', transport: 'system', system: { printerName: 'P'.repeat(257) } }, '系统打印机名称过长（最多 256 个字符）'],
+    ['a host of 254 characters', { name: 'A', transport: 'pos-network', network: { host: 'h'.repeat(254), port: 9100 } }, '网口 POS 地址过长（最多 253 个字符）'],
+    ['a USB path of 1025 characters', { name: 'A', transport: 'usb', usb: { hardwareId: 'h', devicePath: 'p'.repeat(1025) } }, 'USB 设备路径或硬件标识过长（最多 1024 个字符）'],
+    ['a definition of more than 64 KB', { name: 'A', transport: 'system', system: { printerName: 'P' }, printStyle: 'x'.repeat(64 * 1024) }, '打印机配置过大（最多 64 KB）'],
     ['a complete network printer', { name: 'A', transport: 'pos-network', network: { host: 'h', port: 65535 } }, null],
     ['a complete USB printer', { name: 'A', transport: 'usb', usb: { hardwareId: 'h', devicePath: 'p' } }, null],
   ])('of %s', (_what, device, message) => {

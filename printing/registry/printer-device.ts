@@ -44,7 +44,32 @@ export const PRINTER_VALIDATION_MESSAGES = {
   hostRequired: '网口 POS 地址不能为空',
   portInvalid: '网口 POS 端口无效',
   usbTargetRequired: 'USB 设备路径或硬件标识不能为空',
+  nameTooLong: '打印机名称过长（最多 128 个字符）',
+  systemPrinterNameTooLong: '系统打印机名称过长（最多 256 个字符）',
+  hostTooLong: '网口 POS 地址过长（最多 253 个字符）',
+  usbTargetTooLong: 'USB 设备路径或硬件标识过长（最多 1024 个字符）',
+  definitionTooLarge: '打印机配置过大（最多 64 KB）',
 } as const;
+
+/** Display texts of a printer, in characters: they are stored, listed and logged again and again. */
+export const PRINTER_NAME_MAX_LENGTH = 128;
+export const SYSTEM_PRINTER_NAME_MAX_LENGTH = 256;
+export const PRINTER_HOST_MAX_LENGTH = 253;
+export const USB_TARGET_MAX_LENGTH = 1024;
+/** The whole definition as JSON, style and members the page added included. */
+export const PRINTER_DEFINITION_MAX_BYTES = 64 * 1024;
+
+function longerThan(value: unknown, max: number): boolean {
+  return typeof value === 'string' && value.trim().length > max;
+}
+
+function definitionBytes(input: PrinterDeviceInput): number {
+  try {
+    return Buffer.byteLength(JSON.stringify(input) ?? '', 'utf8');
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
 
 const DEVICE_STATUSES: readonly PrinterDeviceStatus[] = ['unknown', 'ready', 'printing', 'offline', 'error'];
 
@@ -141,15 +166,18 @@ export function resolveDeviceIdentityKey(input: PrinterDeviceInput): string {
 /** Fails with the first rule the definition breaks, in the order the user should fix them. */
 export function validatePrinterDevice(input: PrinterDeviceInput): void {
   if (nonBlankText(input.name) === undefined) throw new Error(PRINTER_VALIDATION_MESSAGES.nameRequired);
+  if (longerThan(input.name, PRINTER_NAME_MAX_LENGTH)) throw new Error(PRINTER_VALIDATION_MESSAGES.nameTooLong);
+  if (definitionBytes(input) > PRINTER_DEFINITION_MAX_BYTES) throw new Error(PRINTER_VALIDATION_MESSAGES.definitionTooLarge);
   if (input.transport === 'system') {
-    if (nonBlankText(recordOf(input.system).printerName) === undefined) {
-      throw new Error(PRINTER_VALIDATION_MESSAGES.systemPrinterNameRequired);
-    }
+    const printerName = recordOf(input.system).printerName;
+    if (nonBlankText(printerName) === undefined) throw new Error(PRINTER_VALIDATION_MESSAGES.systemPrinterNameRequired);
+    if (longerThan(printerName, SYSTEM_PRINTER_NAME_MAX_LENGTH)) throw new Error(PRINTER_VALIDATION_MESSAGES.systemPrinterNameTooLong);
     return;
   }
   if (input.transport === 'pos-network') {
     const network = recordOf(input.network);
     if (nonBlankText(network.host) === undefined) throw new Error(PRINTER_VALIDATION_MESSAGES.hostRequired);
+    if (longerThan(network.host, PRINTER_HOST_MAX_LENGTH)) throw new Error(PRINTER_VALIDATION_MESSAGES.hostTooLong);
     const port = network.port;
     if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
       throw new Error(PRINTER_VALIDATION_MESSAGES.portInvalid);
@@ -158,6 +186,9 @@ export function validatePrinterDevice(input: PrinterDeviceInput): void {
   }
   const usb = normalizeUsbDeviceInfo(input.usb);
   if (usb.devicePath === '' || usb.hardwareId === '') throw new Error(PRINTER_VALIDATION_MESSAGES.usbTargetRequired);
+  if (usb.devicePath.length > USB_TARGET_MAX_LENGTH || usb.hardwareId.length > USB_TARGET_MAX_LENGTH) {
+    throw new Error(PRINTER_VALIDATION_MESSAGES.usbTargetTooLong);
+  }
 }
 
 function networkTarget(value: Record<string, unknown>): NetworkPrinterTarget {
