@@ -52,7 +52,7 @@ function newestFirst(a: PrintJobRecord, b: PrintJobRecord): number {
  * stored reprint and older ones give theirs up (their reprint then asks for the
  * business page); a job still waiting or sending always keeps them.
  */
-export const PRINT_JOB_PAYLOAD_BUDGET = 8 * 1024 * 1024;
+export const PRINT_JOB_PAYLOAD_BUDGET = 2 * 1024 * 1024;
 
 /** Drops records older than seven days, then keeps the 100 most recently changed, newest first, within the payload budget. */
 export function prunePrintJobs(jobs: readonly PrintJobRecord[], now: number): PrintJobRecord[] {
