@@ -160,7 +160,7 @@ export function createPrintPlatform(options: PrintPlatformOptions): PrintPlatfor
       registry,
       manager,
       logger: printerLogger,
-      sendPosNetworkPayload,
+      posNetworkTransport: transports.posNetwork,
       renderQrRaster,
       printReceiptHtml,
       clock: options.clock,

@@ -5,7 +5,6 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { receiptText } from '../../common/receipt/receipt-content.js';
-import { createLogger } from '../../host/log/logger.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import { timerSafeTimeoutMs } from '../registry/printer-device.js';
 import { buildFeieContent, FEIE_API_NAME, feieSignature, type CloudReceiptJob } from './feie-content.js';
@@ -41,7 +40,7 @@ export interface FeiePrintDeps {
   feieApiBase: string;
   /** The account user; empty unless the build sets one. */
   feieUser?: string;
-  logger?: ModuleLogger;
+  logger: ModuleLogger;
   /** Milliseconds since the epoch. */
   now?: () => number;
   post?: FeiePost;
@@ -145,7 +144,7 @@ function loggableError(error: unknown): Record<string, unknown> {
 
 /** Signs and posts the receipt; answers the outcome and never fails. */
 export async function printViaFeie(job: CloudReceiptJob, deps: FeiePrintDeps): Promise<FeiePrintResult> {
-  const logger = deps.logger ?? createLogger(FEIE_LOG_MODULE);
+  const logger = deps.logger;
   const fields: Partial<CloudReceiptJob> = typeof job === 'object' && job !== null ? job : {};
   const context = { sn: receiptText(fields.sn), seqno: receiptText(fields.seqno) };
   logger.info('print.feie.start', 'Feie print started', context);

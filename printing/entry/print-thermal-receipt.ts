@@ -8,10 +8,10 @@ import type { ModuleLogger } from '../../host/log/module-logger.js';
 import { buildEscPosReceipt, receiptPayloadRefusal, type RenderQrRaster } from '../escpos/escpos-receipt.js';
 import { errorMessageOf, errorSummary } from '../manager/error-summary.js';
 import type { ActivePrinterSource, PrintManager } from '../manager/print-manager.js';
-import { describePosNetworkFailure } from '../network/pos-network-failure.js';
-import type { SendPosNetworkPayload } from '../network/pos-network-sender.js';
+import { POS_SETTINGS_TEXTS } from '../network/pos-network-failure.js';
+import type { PrintTransport } from '../transports/print-transport.js';
 import { isHandedToSystemFailure, systemPrintUnknownText, type ReceiptHtmlPrinter } from '../receipt-qr/index.js';
-import { isRecord, isUsbLikeTransport, type PrinterDevice } from '../registry/printer-device.js';
+import { createPrinterDevice, isRecord, isUsbLikeTransport, type PrinterDevice } from '../registry/printer-device.js';
 import type { ReceiptJob } from './receipt-job.js';
 import { printResultFields, type PrintResult } from './receipt-print-request.js';
 
@@ -24,12 +24,16 @@ export const THERMAL_PRINT_MESSAGES = {
   posFailedPrefix: 'POS 打印失败：',
 } as const;
 
+/** The name the older network path's one-off printer record carries in the transport's log. */
+const OLDER_PATH_PRINTER_NAME = 'POS 网口打印机';
+
 export interface ThermalReceiptDeps {
   registry: ActivePrinterSource;
   manager: Pick<PrintManager, 'printWithDevice'>;
   /** Module "printer". */
   logger: ModuleLogger;
-  sendPosNetworkPayload: SendPosNetworkPayload;
+  /** A network transport for the older path's one send; it keeps no job. */
+  posNetworkTransport(): PrintTransport;
   renderQrRaster: RenderQrRaster;
   printReceiptHtml: ReceiptHtmlPrinter;
   /** Clock of the receipt's time line. */
@@ -105,9 +109,18 @@ async function printOnPosNetwork(request: ReceiptJob, deps: ThermalReceiptDeps):
       logger.warn('print.pos-network.too-large', 'POS network receipt is larger than a receipt can be', { ...target, byteLength: bytes.length, seqno });
       return { success: false, error: `${THERMAL_PRINT_MESSAGES.posFailedPrefix}${tooLarge}` };
     }
-    const sent = await deps.sendPosNetworkPayload(bytes, { host: settings.host, port: settings.port, timeoutMs: settings.timeoutMs, seqno });
-    logger.info('print.pos-network.success', 'POS network print job sent', { ...target, byteLength: sent.bytesWritten, seqno });
-    return { success: true };
+    // The older path keeps no job: the transport sends the bytes once, under no job id.
+    const device = createPrinterDevice({ name: OLDER_PATH_PRINTER_NAME, transport: 'pos-network', network: { host: settings.host, port: settings.port }, timeoutMs: settings.timeoutMs });
+    const result = await deps.posNetworkTransport().print({ device, data: request, payload: bytes, timeoutMs: settings.timeoutMs, jobId: '' });
+    if (result.success) {
+      logger.info('print.pos-network.success', 'POS network print job sent', { ...target, byteLength: result.bytesWritten, seqno });
+      return { success: true };
+    }
+    logger.error('print.pos-network.failed', 'POS network print failed', { ...target, failureStage: result.failureStage ?? null, seqno, resultKnown: result.resultKnown });
+    const text = result.error ?? '';
+    // The printer may have printed part of it: the cashier checks before printing again.
+    if (!result.resultKnown) return { success: false, resultUnknown: true, error: text };
+    return { success: false, error: `${THERMAL_PRINT_MESSAGES.posFailedPrefix}${text}` };
   } catch (thrown) {
     const error = thrown instanceof ReceiptRenderError ? thrown.original : thrown;
     const summary = errorSummary(error);
@@ -118,11 +131,8 @@ async function printOnPosNetwork(request: ReceiptJob, deps: ThermalReceiptDeps):
       error,
     );
     if (isPosSettingsError(error, 'POS_HOST_REQUIRED')) return { success: false, error: THERMAL_PRINT_MESSAGES.posHostRequired };
-    if (thrown instanceof ReceiptRenderError) return { success: false, error: `${THERMAL_PRINT_MESSAGES.posFailedPrefix}${errorMessageOf(error)}` };
-    const failure = describePosNetworkFailure(error, settings);
-    // The printer may have printed part of it: the cashier checks before printing again.
-    if (!failure.resultKnown) return { success: false, resultUnknown: true, error: failure.text };
-    return { success: false, error: `${THERMAL_PRINT_MESSAGES.posFailedPrefix}${failure.text}` };
+    if (isPosSettingsError(error)) return { success: false, error: `${THERMAL_PRINT_MESSAGES.posFailedPrefix}${POS_SETTINGS_TEXTS[error.code]}` };
+    return { success: false, error: `${THERMAL_PRINT_MESSAGES.posFailedPrefix}${errorMessageOf(error)}` };
   }
 }
 

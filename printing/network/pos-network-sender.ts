@@ -4,7 +4,6 @@
 // printer, and the answer is kept for the life of the process.
 import { createConnection, type Socket } from 'node:net';
 import { validatePosNetworkSettings } from '../../common/print-settings.js';
-import { createLogger } from '../../host/log/logger.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import { timerSafeTimeoutMs } from '../registry/printer-device.js';
 import { isOfficePrinterReply, PJL_PROBE_REQUEST, PROBE_TIMEOUT_MAX_MS, probeTimeoutMs } from './pjl-probe.js';
@@ -72,7 +71,7 @@ export class EscPosVerdictCache {
 export type PosConnect = (target: { host: string; port: number; timeoutMs: number }) => Socket;
 
 export interface PosNetworkSenderOptions {
-  logger?: ModuleLogger;
+  logger: ModuleLogger;
   connect?: PosConnect;
   /** Milliseconds, for durations. */
   now?: () => number;
@@ -116,8 +115,8 @@ export class PosNetworkSender {
   private readonly connect: PosConnect;
   private readonly now: () => number;
 
-  constructor(options: PosNetworkSenderOptions = {}) {
-    this.logger = options.logger ?? createLogger(POS_NETWORK_LOG_MODULE);
+  constructor(options: PosNetworkSenderOptions) {
+    this.logger = options.logger;
     this.connect = options.connect ?? defaultConnect;
     this.now = options.now ?? Date.now;
     this.verdicts = options.verdicts ?? new EscPosVerdictCache();

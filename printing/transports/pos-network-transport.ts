@@ -1,13 +1,11 @@
 // A network receipt printer: the ESC/POS bytes over raw TCP.
-import { createLogger } from '../../host/log/logger.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import { receiptText } from '../../common/receipt/receipt-content.js';
-import { describePosNetworkFailure, sendPosNetworkPayload, type SendPosNetworkPayload } from '../network/index.js';
+import { describePosNetworkFailure, type SendPosNetworkPayload } from '../network/index.js';
 import type { TransportResult } from '../queue/transport-result.js';
 import { isRecord } from '../registry/printer-device.js';
 import {
   hasPayload,
-  PRINT_TRANSPORT_LOG_MODULE,
   transportFailure,
   transportLogContext,
   type PrintTransport,
@@ -18,8 +16,8 @@ export const NETWORK_PRINTER_INCOMPLETE = '网口 POS 配置不完整';
 
 export interface PosNetworkTransportOptions {
   /** By default the process's sender, whose verdict cache all network prints share. */
-  send?: SendPosNetworkPayload;
-  logger?: ModuleLogger;
+  send: SendPosNetworkPayload;
+  logger: ModuleLogger;
   now?: () => number;
 }
 
@@ -34,9 +32,9 @@ export class PosNetworkTransport implements PrintTransport {
   private readonly logger: ModuleLogger;
   private readonly now: () => number;
 
-  constructor(options: PosNetworkTransportOptions = {}) {
-    this.send = options.send ?? sendPosNetworkPayload;
-    this.logger = options.logger ?? createLogger(PRINT_TRANSPORT_LOG_MODULE);
+  constructor(options: PosNetworkTransportOptions) {
+    this.send = options.send;
+    this.logger = options.logger;
     this.now = options.now ?? Date.now;
   }
 

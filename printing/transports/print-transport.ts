@@ -65,7 +65,7 @@ export function transportLogContext(request: TransportPrintRequest): TransportLo
   const network = isRecord(device.network) ? device.network : undefined;
   const usb = isRecord(device.usb) ? device.usb : undefined;
   return {
-    jobId: typeof request.jobId === 'string' ? request.jobId : null,
+    jobId: typeof request.jobId === 'string' && request.jobId !== '' ? request.jobId : null,
     deviceId: device.id ?? null,
     deviceName: device.name ?? null,
     transport: device.transport ?? null,

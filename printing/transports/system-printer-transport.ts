@@ -1,10 +1,9 @@
 // A Windows printer: the receipt is printed as HTML by a hidden print window.
-import { createLogger } from '../../host/log/logger.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import type { TransportResult } from '../queue/transport-result.js';
 import { isHandedToSystemFailure, systemPrintUnknownText, type ReceiptHtmlPrinter } from '../receipt-qr/index.js';
 import { isRecord } from '../registry/printer-device.js';
-import { PRINT_TRANSPORT_LOG_MODULE, transportFailure, transportLogContext, type PrintTransport, type TransportPrintRequest } from './print-transport.js';
+import { transportFailure, transportLogContext, type PrintTransport, type TransportPrintRequest } from './print-transport.js';
 
 export const SYSTEM_PRINTER_INCOMPLETE = '系统打印机配置不完整';
 export const SYSTEM_PRINT_CANCELLED = '已取消打印';
@@ -12,7 +11,7 @@ export const SYSTEM_PRINT_CANCELLED = '已取消打印';
 export interface SystemPrinterTransportOptions {
   /** Prints the receipt HTML on a named Windows printer; answers "sent" or "cancelled". */
   printReceiptHtml: ReceiptHtmlPrinter;
-  logger?: ModuleLogger;
+  logger: ModuleLogger;
   now?: () => number;
 }
 
@@ -29,7 +28,7 @@ export class SystemPrinterTransport implements PrintTransport {
 
   constructor(options: SystemPrinterTransportOptions) {
     this.printReceiptHtml = options.printReceiptHtml;
-    this.logger = options.logger ?? createLogger(PRINT_TRANSPORT_LOG_MODULE);
+    this.logger = options.logger;
     this.now = options.now ?? Date.now;
   }
 

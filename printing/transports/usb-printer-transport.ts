@@ -1,6 +1,5 @@
 // A USB receipt printer: the ESC/POS bytes through the USB helper, in chunks of
 // 16 KiB. A short write goes on from the first byte the printer did not take.
-import { createLogger } from '../../host/log/logger.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import type { TransportResult } from '../queue/transport-result.js';
 import { isRecord, timerSafeTimeoutMs } from '../registry/printer-device.js';
@@ -8,7 +7,6 @@ import { UnavailableUsbHelper, type UsbHelper } from '../usb/usb-helper.js';
 import {
   errorMessageOf,
   hasPayload,
-  PRINT_TRANSPORT_LOG_MODULE,
   transportFailure,
   transportLogContext,
   type PrintTransport,
@@ -25,7 +23,7 @@ const absentUsbHelper = new UnavailableUsbHelper();
 
 export interface UsbPrinterTransportOptions {
   usbHelper?: UsbHelper;
-  logger?: ModuleLogger;
+  logger: ModuleLogger;
   now?: () => number;
 }
 
@@ -40,9 +38,9 @@ export class UsbPrinterTransport implements PrintTransport {
   private readonly logger: ModuleLogger;
   private readonly now: () => number;
 
-  constructor(options: UsbPrinterTransportOptions = {}) {
+  constructor(options: UsbPrinterTransportOptions) {
     this.helper = options.usbHelper ?? absentUsbHelper;
-    this.logger = options.logger ?? createLogger(PRINT_TRANSPORT_LOG_MODULE);
+    this.logger = options.logger;
     this.now = options.now ?? Date.now;
   }
 
