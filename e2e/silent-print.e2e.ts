@@ -10,7 +10,7 @@ import { createChromiumPlatform } from '../host/platform/chromium/chromium-platf
 import type { AppWindow, Platform } from '../host/platform/platform.js';
 import { parseReceiptJob } from '../printing/entry/receipt-job.js';
 import { PrintJobQueue } from '../printing/queue/print-job-queue.js';
-import { printReceiptHtml, RECEIPT_PRINT_TIMEOUT_MS } from '../printing/receipt-qr/receipt-html-print.js';
+import { printReceiptHtml, RECEIPT_PRINT_TIMEOUT_MS } from '../printing/transports/receipt-html-print.js';
 import { createPrinterDevice } from '../printing/registry/printer-device.js';
 import { PrintPlatformStore } from '../printing/store/print-platform-store.js';
 import { SystemPrinterTransport } from '../printing/transports/system-printer-transport.js';

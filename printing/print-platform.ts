@@ -22,7 +22,8 @@ import { FEIE_LOG_MODULE, printViaFeie, type FeiePost } from './cloud/index.js';
 import { PRINT_MANAGER_LOG_MODULE, PrintManager, type PrintTransportFactory } from './manager/print-manager.js';
 import { POS_NETWORK_LOG_MODULE, PosNetworkSender, type SendPosNetworkPayload } from './network/pos-network-sender.js';
 import { PRINT_JOB_QUEUE_LOG_MODULE, PrintJobQueue } from './queue/print-job-queue.js';
-import { createQrImageSource, createReceiptHtmlPrinter, type ReceiptHtmlPrinter } from './receipt-qr/index.js';
+import { createQrImageSource } from './receipt-qr/index.js';
+import { createReceiptHtmlPrinter, type ReceiptHtmlPrinter } from './transports/receipt-html-print.js';
 import { PRINTER_DEVICE_REGISTRY_LOG_MODULE, PrinterDeviceRegistry } from './registry/printer-device-registry.js';
 import {
   clearPrinterPlatformConfig,

@@ -9,7 +9,7 @@ import { createRecordingLogger, type RecordingLogger } from '../../testkit/recor
 import { createTempDir } from '../../testkit/temp-dir.js';
 import { PosNetworkSender, type SendPosNetworkPayload } from '../network/pos-network-sender.js';
 import { createPrintPlatform, type PrintPlatform } from '../print-platform.js';
-import { ReceiptPrintError, type ReceiptPrintOutcome } from '../receipt-qr/index.js';
+import { ReceiptPrintError, type ReceiptPrintOutcome } from '../transports/receipt-html-print.js';
 import type { ReceiptPrintRequest } from './receipt-print-request.js';
 
 const noWindows: WindowManager = {

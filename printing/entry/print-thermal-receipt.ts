@@ -10,7 +10,7 @@ import { errorMessageOf, errorSummary } from '../manager/error-summary.js';
 import type { ActivePrinterSource, PrintManager } from '../manager/print-manager.js';
 import { POS_SETTINGS_TEXTS } from '../network/pos-network-failure.js';
 import type { PrintTransport } from '../transports/print-transport.js';
-import { isHandedToSystemFailure, systemPrintUnknownText, type ReceiptHtmlPrinter } from '../receipt-qr/index.js';
+import { isHandedToSystemFailure, systemPrintUnknownText, type ReceiptHtmlPrinter } from '../transports/receipt-html-print.js';
 import { createPrinterDevice, isRecord, isUsbLikeTransport, type PrinterDevice } from '../registry/printer-device.js';
 import type { ReceiptJob } from './receipt-job.js';
 import { printResultFields, type PrintResult } from './receipt-print-request.js';

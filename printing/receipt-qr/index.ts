@@ -1,19 +1,16 @@
-// QR image source for both receipt kinds, and silent HTML printing on Windows printers.
+// QR image source for both receipt kinds.
 import type { ReceiptRequestFields } from '../../common/receipt/receipt-content.js';
 import { downloadQrImage } from './qr-download.js';
 import type { DownloadedQrImage, LogContext } from './qr-download.js';
 import { loadQrImage, renderQrRaster, resolveReceiptQrDataUrl } from './qr-image.js';
 import type { LoadedQrImage, QrImageDeps } from './qr-image.js';
 import type { RasterImage } from './qr-raster.js';
-import { printReceiptHtml } from './receipt-html-print.js';
-import type { ReceiptHtmlPrintDeps, ReceiptPrintContext, ReceiptPrintOutcome } from './receipt-html-print.js';
 
 export { qrSourceType } from '../../common/receipt/receipt-content.js';
 export type { QrSourceType } from '../../common/receipt/receipt-content.js';
 export * from './qr-download.js';
 export * from './qr-image.js';
 export * from './qr-raster.js';
-export * from './receipt-html-print.js';
 
 /** The QR operations with their effects bound, as the print paths call them. */
 export interface QrImageSource {
@@ -30,11 +27,4 @@ export function createQrImageSource(deps: QrImageDeps): QrImageSource {
     resolveReceiptQrDataUrl: (request, qrSizePx, logContext) => resolveReceiptQrDataUrl(request, qrSizePx, deps, logContext),
     renderQrRaster: (request, moduleSize, paperWidth, logContext) => renderQrRaster(request, moduleSize, paperWidth, deps, logContext),
   };
-}
-
-export type ReceiptHtmlPrinter = (printerName: string, request: ReceiptRequestFields, logContext?: ReceiptPrintContext) => Promise<ReceiptPrintOutcome>;
-
-/** `printReceiptHtml` with its window manager, logger and effects bound. */
-export function createReceiptHtmlPrinter(deps: ReceiptHtmlPrintDeps): ReceiptHtmlPrinter {
-  return (printerName, request, logContext = {}) => printReceiptHtml(printerName, request, logContext, deps);
 }

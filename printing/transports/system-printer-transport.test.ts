@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseReceiptJob } from '../entry/receipt-job.js';
 import { createPrinterDevice, type PrinterDevice } from '../registry/printer-device.js';
-import { ReceiptPrintError, type ReceiptHtmlPrinter } from '../receipt-qr/index.js';
+import { ReceiptPrintError, type ReceiptHtmlPrinter } from './receipt-html-print.js';
 import { createRecordingLogger } from '../../testkit/recording-logger.js';
 import type { TransportPrintRequest } from './print-transport.js';
 import { SYSTEM_PRINTER_INCOMPLETE, SystemPrinterTransport } from './system-printer-transport.js';

@@ -1,7 +1,7 @@
 // A Windows printer: the receipt is printed as HTML by a hidden print window.
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import type { TransportResult } from '../queue/transport-result.js';
-import { isHandedToSystemFailure, systemPrintUnknownText, type ReceiptHtmlPrinter } from '../receipt-qr/index.js';
+import { isHandedToSystemFailure, systemPrintUnknownText, type ReceiptHtmlPrinter } from './receipt-html-print.js';
 import { isRecord } from '../registry/printer-device.js';
 import { transportFailure, transportLogContext, type PrintTransport, type TransportPrintRequest } from './print-transport.js';
 

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppWindow, SilentPrintOptions, SilentPrintResult, WindowEvents, WindowManager, WindowOptions } from '../../host/platform/platform.js';
 import { createRecordingLogger } from '../../testkit/recording-logger.js';
 import type { RecordingLogger } from '../../testkit/recording-logger.js';
-import type { QrTimers } from './qr-download.js';
+import type { QrTimers } from '../receipt-qr/qr-download.js';
 import { isCancelledPrintFailure, isHandedToSystemFailure, printReceiptHtml, RECEIPT_PRINT_TIMEOUT_MS, RECEIPT_WAIT_SCRIPT } from './receipt-html-print.js';
 import type { ReceiptHtmlPrintDeps } from './receipt-html-print.js';
 

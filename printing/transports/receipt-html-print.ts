@@ -13,9 +13,9 @@ import { qrSourceType, receiptText } from '../../common/receipt/receipt-content.
 import type { ReceiptRequestFields } from '../../common/receipt/receipt-content.js';
 import { resolvePrintLayout } from '../../common/receipt/print-layout.js';
 import { resultUnknownText } from '../queue/transport-result.js';
-import type { LogContext, QrTimers } from './qr-download.js';
-import { resolveReceiptQrDataUrl } from './qr-image.js';
-import type { QrImageDeps } from './qr-image.js';
+import type { LogContext, QrTimers } from '../receipt-qr/qr-download.js';
+import { resolveReceiptQrDataUrl } from '../receipt-qr/qr-image.js';
+import type { QrImageDeps } from '../receipt-qr/qr-image.js';
 
 export const RECEIPT_PRINT_TIMEOUT_MS = 15_000;
 const PRINT_WINDOW_WIDTH = 400;
@@ -345,4 +345,11 @@ function runPrintWindow(run: PrintWindowRun): Promise<ReceiptPrintOutcome> {
         },
       );
   });
+}
+
+export type ReceiptHtmlPrinter = (printerName: string, request: ReceiptRequestFields, logContext?: ReceiptPrintContext) => Promise<ReceiptPrintOutcome>;
+
+/** `printReceiptHtml` with its window manager, logger and effects bound. */
+export function createReceiptHtmlPrinter(deps: ReceiptHtmlPrintDeps): ReceiptHtmlPrinter {
+  return (printerName, request, logContext = {}) => printReceiptHtml(printerName, request, logContext, deps);
 }
