@@ -7,7 +7,7 @@ import { isRecord } from '../registry/printer-device.js';
 import {
   hasPayload,
   transportFailure,
-  transportLogContext,
+  openTransport,
   type PrintTransport,
   type TransportPrintRequest,
 } from './print-transport.js';
@@ -39,17 +39,12 @@ export class PosNetworkTransport implements PrintTransport {
   }
 
   async print(request: TransportPrintRequest): Promise<TransportResult> {
-    const context = transportLogContext(request);
-    const started = this.now();
-    this.logger.info('print.transport.start', 'POS network transport started', context);
+    const run = openTransport(this.logger, this.now, request, 'POS network transport started');
+    const { context, started } = run;
 
     const network = isRecord(request.device?.network) ? request.device.network : undefined;
     const payload = request.payload;
-    if (!network || !hasPayload(payload)) {
-      const error = new Error(NETWORK_PRINTER_INCOMPLETE);
-      this.logger.error('print.transport.validate-failed', 'POS network printer request is incomplete', context, error);
-      return transportFailure(error, 'validate', true, false);
-    }
+    if (!network || !hasPayload(payload)) return run.incomplete(NETWORK_PRINTER_INCOMPLETE, 'POS network printer request is incomplete');
 
     try {
       const sent = await this.send(payload, {

@@ -1,6 +1,7 @@
 // What every printer transport shares: the request it carries, the result it
 // reports, and what its log records may say about the printer and the job.
 import type { ReceiptJob } from '../entry/receipt-job.js';
+import type { ModuleLogger } from '../../host/log/module-logger.js';
 import type { TransportFailureStage, TransportResult } from '../queue/transport-result.js';
 import { isRecord, type PrinterDevice, type PrinterTransport } from '../registry/printer-device.js';
 import { errorMessageOf } from '../../common/values.js';
@@ -38,6 +39,33 @@ export function transportFailure(
   retryable: boolean,
 ): TransportResult {
   return { success: false, resultKnown, retryable, failureStage, error: errorMessageOf(error) };
+}
+
+/** What a transport's run keeps from its opening. */
+export interface TransportRun {
+  readonly context: TransportLogContext;
+  readonly started: number;
+  /** Milliseconds since the transport started. */
+  durationMs(): number;
+  /** Refuses a request that lacks what this transport needs: known, not retryable, nothing sent. */
+  incomplete(message: string, logMessage: string): TransportResult;
+}
+
+/** The opening every transport shares: its log context, the start record and the clock. */
+export function openTransport(logger: ModuleLogger, now: () => number, request: TransportPrintRequest, startMessage: string): TransportRun {
+  const context = transportLogContext(request);
+  const started = now();
+  logger.info('print.transport.start', startMessage, context);
+  return {
+    context,
+    started,
+    durationMs: () => now() - started,
+    incomplete(message, logMessage) {
+      const error = new Error(message);
+      logger.error('print.transport.validate-failed', logMessage, context, error);
+      return transportFailure(error, 'validate', true, false);
+    },
+  };
 }
 
 export function hasPayload(payload: Uint8Array | undefined): payload is Uint8Array {

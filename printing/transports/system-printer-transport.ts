@@ -3,7 +3,7 @@ import type { ModuleLogger } from '../../host/log/module-logger.js';
 import type { TransportResult } from '../queue/transport-result.js';
 import { isHandedToSystemFailure, systemPrintUnknownText, type ReceiptHtmlPrinter } from './receipt-html-print.js';
 import { isRecord } from '../registry/printer-device.js';
-import { transportFailure, transportLogContext, type PrintTransport, type TransportPrintRequest } from './print-transport.js';
+import { openTransport, transportFailure, type PrintTransport, type TransportPrintRequest } from './print-transport.js';
 
 export const SYSTEM_PRINTER_INCOMPLETE = '系统打印机配置不完整';
 export const SYSTEM_PRINT_CANCELLED = '已取消打印';
@@ -33,16 +33,11 @@ export class SystemPrinterTransport implements PrintTransport {
   }
 
   async print(request: TransportPrintRequest): Promise<TransportResult> {
-    const context = transportLogContext(request);
-    const started = this.now();
-    this.logger.info('print.transport.start', 'System printer transport started', context);
+    const run = openTransport(this.logger, this.now, request, 'System printer transport started');
+    const { context, started } = run;
 
     const printerName = printerNameOf(request.device?.system);
-    if (printerName === undefined || !request.data) {
-      const error = new Error(SYSTEM_PRINTER_INCOMPLETE);
-      this.logger.error('print.transport.validate-failed', 'System printer request is incomplete', context, error);
-      return transportFailure(error, 'validate', true, false);
-    }
+    if (printerName === undefined || !request.data) return run.incomplete(SYSTEM_PRINTER_INCOMPLETE, 'System printer request is incomplete');
 
     let outcome: unknown;
     try {

@@ -8,7 +8,7 @@ import {
   errorMessageOf,
   hasPayload,
   transportFailure,
-  transportLogContext,
+  openTransport,
   type PrintTransport,
   type TransportPrintRequest,
 } from './print-transport.js';
@@ -45,18 +45,12 @@ export class UsbPrinterTransport implements PrintTransport {
   }
 
   async print(request: TransportPrintRequest): Promise<TransportResult> {
-    const context = transportLogContext(request);
-    const started = this.now();
-    const durationMs = (): number => this.now() - started;
-    this.logger.info('print.transport.start', 'USB printer transport started', context);
+    const run = openTransport(this.logger, this.now, request, 'USB printer transport started');
+    const { context, durationMs } = run;
 
     const devicePath = devicePathOf(request.device?.usb);
     const payload = request.payload;
-    if (devicePath === undefined || !hasPayload(payload)) {
-      const error = new Error(USB_PRINTER_INCOMPLETE);
-      this.logger.error('print.transport.validate-failed', 'USB printer request is incomplete', context, error);
-      return transportFailure(error, 'validate', true, false);
-    }
+    if (devicePath === undefined || !hasPayload(payload)) return run.incomplete(USB_PRINTER_INCOMPLETE, 'USB printer request is incomplete');
 
     let available: boolean;
     try {
