@@ -294,27 +294,35 @@ export interface PrinterDeviceLogContext {
  * What a log may say about a printer. Serial numbers, device paths, hardware
  * ids and the style never appear: they identify the machine and its owner.
  */
+/** Longest text a printer's log summary repeats; a definition the registry refuses may carry any length. */
+const LOG_TEXT_MAX_LENGTH = 256;
+
+function logText(value: unknown): unknown {
+  if (typeof value !== 'string' || value.length <= LOG_TEXT_MAX_LENGTH) return value;
+  return `${value.slice(0, LOG_TEXT_MAX_LENGTH)}…[${value.length} characters]`;
+}
+
 export function printerDeviceLogContext(device: PrinterDeviceInput | null | undefined): PrinterDeviceLogContext {
   const d = recordOf(device);
   const system = isRecord(d.system) ? d.system : undefined;
   const network = isRecord(d.network) ? d.network : undefined;
   const usb = isRecord(d.usb) ? d.usb : undefined;
   return {
-    deviceId: d.id ?? null,
-    name: d.name,
-    transport: d.transport,
+    deviceId: logText(d.id) ?? null,
+    name: logText(d.name),
+    transport: logText(d.transport),
     enabled: d.enabled !== false,
-    status: d.status ?? 'unknown',
+    status: logText(d.status) ?? 'unknown',
     paperWidth: paperWidthOf(d.paperWidth),
     timeoutMs: d.timeoutMs,
-    systemPrinterName: system?.printerName,
-    network: network ? { host: network.host, port: network.port, macAddress: network.macAddress } : null,
+    systemPrinterName: logText(system?.printerName),
+    network: network ? { host: logText(network.host), port: network.port, macAddress: logText(network.macAddress) } : null,
     usb: usb
       ? {
           vendorId: usb.vendorId,
           productId: usb.productId,
-          manufacturer: usb.manufacturer,
-          product: usb.product,
+          manufacturer: logText(usb.manufacturer),
+          product: logText(usb.product),
           serialNumberPresent: typeof usb.serialNumber === 'string' && usb.serialNumber.trim() !== '',
         }
       : null,
