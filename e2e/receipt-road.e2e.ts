@@ -126,4 +126,32 @@ describe("a receipt's road from the workbench to the printer", () => {
     expect(erp.errors).toEqual([]);
     expect(program.consoleErrors).toEqual([]);
   });
+
+  it('warns the cashier not to print again when the printer resets the connection mid-receipt', async () => {
+    const main = program.host.mainWindow()!;
+    // The same address now answers like a printer that chokes after its first bytes.
+    const { port } = printer;
+    await printer.close();
+    printer = await startLoopbackPrinter({ mode: 'reset-after-first-bytes', resetAfterBytes: 40, port });
+
+    await typeOnKeypad(main, '66');
+    await clickIn(main, '.amount-keypad__confirm', '确定');
+    await erp.waitForRequest(SAVE_ORDER, 2);
+    const warning = await until(() =>
+      main.executeJavaScript<string | null>(`(() => {
+        const box = [...document.querySelectorAll('.el-message--warning')].find((m) => m.textContent.includes('打印结果不确定'));
+        return box ? box.textContent.trim() : null;
+      })()`).then((text) => text ?? undefined));
+    expect(warning).toBe(`打印结果不确定，请勿自动重打：打印机 ${printer.host}:${port} 中断了连接`);
+    expect(printer.prints()).toHaveLength(1);
+    expect(printer.prints()[0]!.ending).toBe('reset');
+    const jobs = (await program.printPlatform.store.read()).jobs;
+    expect(jobs.find((job) => job.status === 'result-unknown')).toMatchObject({ attempts: 1, canRetry: false });
+    await screenshot(main, 'uncertain-print.png');
+    await main.setBounds({ width: 800, height: 540 });
+    await screenshot(main, 'uncertain-print-800x540.png');
+    await main.setBounds({ width: 1920, height: 1080 });
+    await screenshot(main, 'uncertain-print-1920x1080.png');
+    expect(program.consoleErrors).toEqual([]);
+  });
 });

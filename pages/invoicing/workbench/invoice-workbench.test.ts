@@ -488,6 +488,14 @@ describe('routing after an order', () => {
     expect(toasts.map((t) => [t.kind, t.message])).toEqual(expected.toasts);
   });
 
+  it('keeps the warning of an uncertain print on screen until the cashier closes it', async () => {
+    Object.assign(settings, { autoPrint: true });
+    bridge.answer('printThermal', { success: false, resultUnknown: true, error: '打印结果不确定，请勿自动重打：程序在发送中退出' });
+    fillValidLine();
+    await submit();
+    expect(toasts).toEqual([{ kind: 'warning', message: '打印结果不确定，请勿自动重打：程序在发送中退出', options: { persistent: true } }]);
+  });
+
   it('prints the receipt the settings describe', async () => {
     Object.assign(settings, { autoPrint: true, paperWidth: 80, printStyle: '{"version":2}' });
     wb.form.ticketRemark = '欢迎再来';

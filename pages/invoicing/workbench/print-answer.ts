@@ -17,6 +17,8 @@ export interface PrintAnswerReading {
   message: string;
   /** Paper was sent. */
   sent: boolean;
+  /** The reading stays on screen until the cashier closes it. */
+  persistent?: boolean;
 }
 
 export function readPrintAnswer(answer: unknown): PrintAnswerReading {
@@ -28,7 +30,7 @@ export function readPrintAnswer(answer: unknown): PrintAnswerReading {
     // Whatever the cause, the warning leads with the words not to print again.
     const text = friendlyPrintError(error);
     const message = text.startsWith(PRINT_ANSWER_TEXTS.uncertain) ? text : text ? `${PRINT_ANSWER_TEXTS.uncertain}：${text}` : PRINT_ANSWER_TEXTS.uncertain;
-    return { kind: 'warning', message, sent: false };
+    return { kind: 'warning', message, sent: false, persistent: true };
   }
   return { kind: 'error', message: friendlyPrintError(error) || PRINT_ANSWER_TEXTS.failed, sent: false };
 }

@@ -107,7 +107,7 @@ export function createReceiptPrinting(state: WorkbenchState, deps: ReceiptPrinti
 
   function showPrintAnswer(answer: unknown): boolean {
     const reading = readPrintAnswer(answer);
-    toast(reading.kind, reading.message);
+    toast(reading.kind, reading.message, reading.persistent ? { persistent: true } : undefined);
     return reading.sent;
   }
 

@@ -20,6 +20,7 @@ export function showWorkbenchToast(kind: ToastKind, message: string, options: To
     message,
     grouping: options.grouping === true,
     ...(options.aboveOverlays ? { zIndex: ABOVE_OVERLAYS_Z_INDEX } : {}),
+    ...(options.persistent ? { duration: 0, showClose: true } : {}),
   });
 }
 

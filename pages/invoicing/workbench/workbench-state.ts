@@ -16,6 +16,8 @@ export interface ToastOptions {
   grouping?: boolean;
   /** The toast stands above open pickers and dialogs. */
   aboveOverlays?: boolean;
+  /** The toast stays until the cashier closes it. */
+  persistent?: boolean;
 }
 export type WorkbenchToast = (kind: ToastKind, message: string, options?: ToastOptions) => void;
 
