@@ -50,8 +50,8 @@ export interface PrintHandlerDeps {
   now?: () => number;
 }
 
-// Records the bridge still declares as open JSON objects until their shape is declared
-// there; the values are plain JSON data.
+// Records of features not built yet (the search, the migration) are open JSON objects
+// on the bridge; the values are plain JSON data.
 function asBridgeRecord<T extends object>(value: T): JsonObject {
   return value as unknown as JsonObject;
 }
@@ -130,7 +130,7 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
       printers: printerListText(printers),
       durationMs: now() - started,
     });
-    return printers.map(asBridgeRecord);
+    return printers;
   });
 
   ipc.handle('printer:job-list', async (_sender, limit) => {
@@ -249,7 +249,7 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
       activeDeviceId,
       devices: devices.map(printerDeviceLogContext),
     });
-    return { success: true, devices: devices.map(asBridgeRecord), activeDeviceId };
+    return { success: true, devices, activeDeviceId };
   });
 
   ipc.handle('printer:device-refresh', async () => {
@@ -262,7 +262,7 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
       durationMs: now() - started,
       devices: devices.map(printerDeviceLogContext),
     });
-    return { success: true, devices: devices.map(asBridgeRecord), activeDeviceId };
+    return { success: true, devices, activeDeviceId };
   });
 
   ipc.handle('printer:usb-scan', async () => {
@@ -277,7 +277,7 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
       count: result.devices.length,
       error: result.error ?? null,
     });
-    return asBridgeRecord(result);
+    return result;
   });
 
   ipc.handle('printer:device-save', async (_sender, definition) => {
@@ -291,7 +291,7 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
       throw error;
     }
     logger.info('printer.device.save', 'Printer device saved', printerDeviceLogContext(device));
-    return { success: true, device: asBridgeRecord(device) };
+    return { success: true, device };
   });
 
   ipc.handle('printer:device-test', async (_sender, definition, request) => {
@@ -323,13 +323,13 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
   ipc.handle('printer:device-set-active', async (_sender, deviceId) => {
     const device = await registry.setActivePrinterDevice(deviceId);
     logger.info('printer.device.active', 'Active printer device changed', printerDeviceLogContext(device));
-    return { success: true, device: asBridgeRecord(device) };
+    return { success: true, device };
   });
 
   ipc.handle('printer:device-set-enabled', async (_sender, deviceId, enabled) => {
     const device = await registry.setPrinterDeviceEnabled(deviceId, enabled);
     logger.info('printer.device.enabled', 'Printer device enabled state changed', { ...printerDeviceLogContext(device), enabled: device.enabled });
-    return { success: true, device: asBridgeRecord(device) };
+    return { success: true, device };
   });
 
   ipc.handle('printer:device-delete', async (_sender, deviceId) => {
