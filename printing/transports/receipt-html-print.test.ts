@@ -317,10 +317,10 @@ describe('printReceiptHtml', () => {
     const { windows, made } = fakeWindows((w) => {
       w.answerPrint = answer;
     });
-    const printing = printReceiptHtml('POS-58', request(), {}, deps(windows, { timers }));
+    const printing = failure(printReceiptHtml('POS-58', request(), {}, deps(windows, { timers })));
     while (made[0]?.printed.length !== 1) await new Promise((r) => setTimeout(r, 5));
     fire(RECEIPT_PRINT_TIMEOUT_MS);
-    const error = await failure(printing);
+    const error = await printing;
     expect(error.message).toBe(message);
     expect(isHandedToSystemFailure(error)).toBe(true);
     expect(made[0]!.destroyed).toBe(1);
