@@ -65,7 +65,8 @@ describe('an automatic print that fails', () => {
     expect(await textIn(main, '.result-footer')).toBe('完成 打印小票');
     expect(await amountShown(main)).toBe('66');
     const messages = await main.executeJavaScript<string[]>('[...document.querySelectorAll(".el-message")].map((m) => m.textContent.trim())');
-    expect(messages).toContain('无法连接网络打印机，请检查打印机是否开机、网线是否连好，以及打印机地址和端口是否正确');
+    // The main process words a refused connection itself, with the printer's address.
+    expect(messages).toContain(`无法连接打印机 ${printer.host}:${printer.port}，请检查打印机电源、网线和 IP 地址`);
     mkdirSync(SHOTS, { recursive: true });
     writeFileSync(join(SHOTS, 'popup-after-failed-print.png'), await main.capture());
 

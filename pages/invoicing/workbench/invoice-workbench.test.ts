@@ -493,7 +493,7 @@ describe('routing after an order', () => {
     bridge.answer('printThermal', { success: false, resultUnknown: true, error: '打印结果不确定，请勿自动重打：程序在发送中退出' });
     fillValidLine();
     await submit();
-    expect(toasts).toEqual([{ kind: 'warning', message: '打印结果不确定，请勿自动重打：程序在发送中退出', options: { persistent: true } }]);
+    expect(toasts).toEqual([{ kind: 'warning', message: '打印结果不确定，请勿自动重打：程序在发送中退出', options: { persistent: true, aboveOverlays: true } }]);
   });
 
   it('prints the receipt the settings describe', async () => {

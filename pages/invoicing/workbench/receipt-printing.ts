@@ -107,7 +107,8 @@ export function createReceiptPrinting(state: WorkbenchState, deps: ReceiptPrinti
 
   function showPrintAnswer(answer: unknown): boolean {
     const reading = readPrintAnswer(answer);
-    toast(reading.kind, reading.message, reading.persistent ? { persistent: true } : undefined);
+    // An uncertain print's warning stands above the result popup a failed print opens, until the cashier closes it.
+    toast(reading.kind, reading.message, reading.persistent ? { persistent: true, aboveOverlays: true } : undefined);
     return reading.sent;
   }
 
