@@ -13,6 +13,7 @@ export const PrintMessages = {
   sent: '已发送打印',
   cancelled: '已取消打印',
   failed: '打印失败',
+  uncertain: '打印结果不确定，请勿自动重打',
 } as const;
 
 /** Shows a print answer; true when it was sent. */
@@ -26,6 +27,12 @@ export function showPrintAnswer(answer: unknown, toast: PageToast): boolean {
   if (fields.success === true) {
     toast('success', PrintMessages.sent);
     return true;
+  }
+  if (fields.resultUnknown === true) {
+    // The paper may be out already: a warning that leads with the words not to print again.
+    const text = friendlyPrintError(error);
+    toast('warning', text.startsWith(PrintMessages.uncertain) ? text : text ? `${PrintMessages.uncertain}：${text}` : PrintMessages.uncertain);
+    return false;
   }
   toast('error', friendlyPrintError(error) || PrintMessages.failed);
   return false;
