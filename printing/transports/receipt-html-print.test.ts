@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppWindow, SilentPrintOptions, SilentPrintResult, WindowEvents, WindowManager, WindowOptions } from '../../host/platform/platform.js';
 import { createRecordingLogger } from '../../testkit/recording-logger.js';
 import type { RecordingLogger } from '../../testkit/recording-logger.js';
@@ -296,7 +296,7 @@ describe('printReceiptHtml', () => {
     const { timers, pending, fire } = manualTimers();
     const { windows, made } = fakeWindows(() => 'never');
     const printing = printReceiptHtml('POS-58', request(), {}, deps(windows, { timers }));
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(made).toHaveLength(1));
     expect(pending.map((t) => t.ms)).toContain(RECEIPT_PRINT_TIMEOUT_MS);
     expect(leftovers()).toHaveLength(1);
     fire(RECEIPT_PRINT_TIMEOUT_MS);
@@ -335,7 +335,7 @@ describe('printReceiptHtml', () => {
       };
     });
     const printing = printReceiptHtml('POS-58', request(), {}, deps(windows, { timers }));
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(logger.events()).toContain('print.receipt.renderer-gone'));
     expect(logger.records.find((r) => r.event === 'print.receipt.renderer-gone')).toMatchObject({ level: 'error', context: { reason: 'oom', exitCode: 9 } });
     expect(made[0]!.destroyed).toBe(0);
     fire(RECEIPT_PRINT_TIMEOUT_MS);
@@ -366,7 +366,7 @@ describe('printReceiptHtml', () => {
       w.answerPrint = () => new Promise((resolve) => (answer = resolve));
     });
     const printing = printReceiptHtml('POS-58', request(), {}, deps(windows, { timers }));
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
     fire(RECEIPT_PRINT_TIMEOUT_MS);
     answer({ accepted: true });
     expect((await failure(printing)).message).toBe('print timeout');
@@ -433,7 +433,7 @@ describe('printReceiptHtml', () => {
       onCreated: () => undefined,
     };
     const printing = printReceiptHtml('POS-58', request(), {}, deps(windows, { timers }));
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
     fire(RECEIPT_PRINT_TIMEOUT_MS);
     expect((await failure(printing)).message).toBe('print timeout');
     release();
