@@ -2,7 +2,8 @@
 // with fresh statuses (the saved list as the fallback), the current printer copied into
 // the settings, test prints, deleting, the data folder and clearing every printer.
 // Toasts, confirmations, the bridge and the log come in, so tests drive it directly.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
+import type { LegacyPrintSettings } from '../../../bridge/contracts.js';
 import type { DesktopApi } from '../../../bridge/desktop-api.js';
 import { errorMessageOf, isRecord } from '../../../common/values.js';
 import type { RendererLogger } from '../../shell/renderer-logger.js';
@@ -48,6 +49,8 @@ export interface PrinterManagementState {
 }
 
 export const CLEAR_HISTORY_MESSAGE = '确定清理历史打印机配置吗？\n\n此操作将清空应用数据目录（%APPDATA%\\zorvatine-electron）中保存的所有打印机设备配置（print-platform.json）、重置历史打印参数（包括网络打印机、USB直连、Windows系统打印机配置及结账单版式），并清除历史打印作业记录。';
+
+const LEGACY_NETWORK_FIELDS = ['host', 'port', 'macAddress', 'timeoutMs', 'paperWidth', 'qrSize', 'feedLines', 'cut', 'encoding'] as const;
 
 const STATUS_TEXT: Readonly<Record<string, string>> = { unknown: '状态未知', offline: '离线', error: '错误' };
 
@@ -130,17 +133,17 @@ export function createPrinterManagement(deps: PrinterManagementDeps) {
     }
   }
 
-  function legacySettings(): Record<string, unknown> {
-    const network: Record<string, unknown> = isRecord(settings.posNetwork) ? settings.posNetwork : {};
+  function legacySettings(): LegacyPrintSettings {
+    const network: Record<string, unknown> = isRecord(settings.posNetwork) ? toRaw(settings.posNetwork) : {};
     const posNetwork: Record<string, unknown> = {};
-    for (const key of ['host', 'port', 'macAddress', 'timeoutMs', 'paperWidth', 'qrSize', 'feedLines', 'cut', 'encoding']) {
+    for (const key of LEGACY_NETWORK_FIELDS) {
       if (network[key] !== undefined) posNetwork[key] = network[key];
     }
     return {
       defaultPrinter: settings.defaultPrinter,
       paperWidth: settings.paperWidth,
       localPrintMode: settings.localPrintMode,
-      posNetwork,
+      posNetwork: posNetwork as LegacyPrintSettings['posNetwork'],
       printStyle: serializePrintStyle(settings.printStyle),
     };
   }
@@ -159,7 +162,7 @@ export function createPrinterManagement(deps: PrinterManagementDeps) {
       return;
     }
     try {
-      await api.migrateLegacyPrintSettings(legacySettings() as never);
+      await api.migrateLegacyPrintSettings(legacySettings());
       await loadPrinterDevices();
     } catch (error) {
       logger.warn('printer-management.migration-failed', 'Legacy printer migration failed', { error: errorMessageOf(error) });
