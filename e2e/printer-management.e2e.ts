@@ -1,9 +1,13 @@
-// Printer management in the running program on a real screen: a cashier opens the page,
-// adds a network printer at a loopback receipt printer by typing its address into the
-// four address segments, the test receipt arrives there, and the printer becomes the
-// current one, in the registry and in the settings. The segment rules are checked with
-// real key presses; each state is looked at in a screenshot at 800x540 and maximised.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Printer management in the running program on a real screen, as a newcomer meets it
+// under `npm start`: the demo's receipt printer listens beside the program, the cashier
+// opens the page, adds it as a network printer by typing its address into the four
+// address segments, its test receipt arrives there as text in the receipts folder, the
+// printer becomes the current one in the registry and in the settings, and the next sale
+// prints on it. The segment rules are checked with real key presses; each state is
+// looked at in a screenshot at 800x540 and maximised.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,16 +16,17 @@ import { REPO_ROOT } from '../testkit/app-process.js';
 import { startTestErpServer, type TestErpServer } from '../testkit/erp-server/erp-server.js';
 import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
 import { layoutProblems } from '../testkit/layout-checks.js';
-import { startLoopbackPrinter, type LoopbackPrinter } from '../testkit/loopback-printer.js';
 import { focusWindowOfSize, pressKey, screenAvailable, startWindowManager, typeKeys, type WindowManager } from '../testkit/screen.js';
-import { clickIn, signInThroughLoginPage, textIn } from '../testkit/workbench-page.js';
+import { clickIn, fillWorkbench, signInThroughLoginPage, textIn, typeOnKeypad } from '../testkit/workbench-page.js';
+import { customerQrLink } from '../testkit/erp-server/demo-data.js';
 
 const SHOTS = join(REPO_ROOT, '.tmp', 'printer-management');
 const DEFAULT_SIZE = { width: 800, height: 540 };
+const PRINTER_MAIN = join(REPO_ROOT, 'build', 'testkit', 'loopback-printer-main.js');
 
 let dir: string;
 let erp: TestErpServer;
-let printer: LoopbackPrinter;
+let printer: { port: number; process: ChildProcess; output: string; receipts: string };
 let wm: WindowManager | null = null;
 let program: InProcessHost | null = null;
 let main: AppWindow;
@@ -70,22 +75,47 @@ async function paste(index: number, text: string): Promise<void> {
 
 const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 150));
 
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** The texts of the receipts in the demo printer's folder, oldest first. */
+function receiptFiles(): string[] {
+  if (!existsSync(printer.receipts)) return [];
+  return readdirSync(printer.receipts).sort().map((name) => readFileSync(join(printer.receipts, name), 'utf8'));
+}
+
 beforeAll(async () => {
   if (!process.env.DISPLAY) return;
   if (!screenAvailable()) throw new Error('openbox, imagemagick and xdotool are needed (scripts/setup.sh --test installs them)');
   rmSync(SHOTS, { recursive: true, force: true });
   wm = await startWindowManager();
   erp = await startTestErpServer();
-  printer = await startLoopbackPrinter();
   dir = mkdtempSync(join(tmpdir(), 'corvane-printer-management-'));
-  program = await startInProcessHost({ userDataDir: join(dir, 'user'), apiBase: erp.url, headed: true });
+  const userDataDir = join(dir, 'user');
+  // The demo printer as `npm start` runs it: listening only, receipts into a folder.
+  const port = await freePort();
+  const receipts = join(dir, 'receipts');
+  const child = spawn(process.execPath, [PRINTER_MAIN, '--listen-only', '--port', String(port), '--receipts', receipts], {
+    env: { ...process.env, CORVANE_USER_DATA: userDataDir }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  printer = { port, process: child, output: '', receipts };
+  child.stdout!.on('data', (chunk: Buffer) => { printer.output += chunk.toString(); });
+  child.stderr!.on('data', (chunk: Buffer) => { printer.output += chunk.toString(); });
+  await until(() => printer.output.includes('listening on'), 20_000);
+  expect(printer.output).not.toContain('Print settings written');
+  program = await startInProcessHost({ userDataDir, apiBase: erp.url, headed: true });
   main = await signInThroughLoginPage(program);
   await main.setBounds(DEFAULT_SIZE);
 }, 90_000);
 
 afterAll(async () => {
   await program?.shutdown();
-  await printer?.close();
+  printer?.process.kill('SIGTERM');
   await erp?.close();
   await wm?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
@@ -183,12 +213,11 @@ describe.skipIf(!process.env.DISPLAY)('printer management', () => {
 
     await clickIn(main, '.printer-form__save');
     await until(async () => (await toasts()).includes('测试打印成功，已保存当前打印机'), 20_000);
-    const receipt = printer.prints().at(-1)!;
-    await receipt.closed;
-    const lines = receipt.decode().lines.join('\n');
-    expect(lines).toContain('测试商户');
-    expect(lines).toContain('测试商品(打印测试)');
-    expect(lines).toContain('这是测试打印小票');
+    const [receipt] = await until(() => receiptFiles().length > 0 && receiptFiles());
+    expect(receipt).toContain('测试商户');
+    expect(receipt).toContain('测试商品(打印测试)');
+    expect(receipt).toContain('这是测试打印小票');
+    expect(receipt).toContain('[QR] https://example.com/test-print');
 
     const { registry } = program!.printPlatform;
     const active = (await registry.getActivePrinterDevice())!;
@@ -210,5 +239,62 @@ describe.skipIf(!process.env.DISPLAY)('printer management', () => {
     await screenshot('one-printer-maximised.png');
     await main.restore();
     await main.setBounds(DEFAULT_SIZE);
+  });
+
+  it('prints the next sale on the new current printer', async () => {
+    await js('location.hash = "#/invoice"');
+    await fillWorkbench(main, { subject: '演示商贸（二号平台）', category: '咨询服务(6%)', goods: '咨询服务费' });
+    await typeOnKeypad(main, '8.8');
+    await clickIn(main, '.amount-keypad__confirm', '确定');
+    const files = await until(() => receiptFiles().length === 2 && receiptFiles(), 20_000);
+    const order = erp.data.orders.at(-1)!;
+    expect(files[1]).toContain(`单号:${order.head.omsoutputorderid}`);
+    expect(files[1]).toContain(`[QR] ${customerQrLink(erp.url, order.head.omsoutputorderid)}`);
+  });
+
+  it('shown again from the page cache, it neither reads the system printers nor migrates again', async () => {
+    const count = (event: string) => program!.logLines().filter((l) => l.event === event).length;
+    expect(count('printer.legacy-migration')).toBe(1);
+    await js('location.hash = "#/settings/printers"');
+    await until(() => js<boolean>('!!document.querySelector(".printer-card.is-active")'));
+    await settle();
+    expect(count('printer.legacy-migration')).toBe(1);
+    expect(count('printer.list.invoke')).toBe(1);
+  });
+
+  it('offers the USB and system printer fields, and the edit dialog of a printer', async () => {
+    await clickIn(main, '.printer-card--add');
+    await until(() => js<boolean>('!!document.querySelector(".printer-device-dialog .el-segmented")'));
+    await clickIn(main, '.printer-device-dialog .el-segmented__item', 'USB 直连');
+    await until(() => js<boolean>('!!document.querySelector(".printer-form__usb-scan")'));
+    expect(await textIn(main, '.printer-form__usb .printer-form__hint')).toBe('请使用 USB 数据线连接小票机并开机，然后点击“扫描设备”。');
+    expect(await layoutProblems(main, '.printer-device-dialog')).toEqual([]);
+    await screenshot('dialog-usb-800x540.png');
+    await clickIn(main, '.printer-device-dialog .el-segmented__item', '系统打印机');
+    await until(() => js<boolean>('!!document.querySelector(".printer-form__system")'));
+    expect(await js('!!document.querySelector(".printer-form__advanced-toggle")')).toBe(false);
+    await clickIn(main, '.printer-form__save');
+    await until(async () => (await toasts()).includes('请先选择系统打印机'));
+    await screenshot('dialog-system-800x540.png');
+    await clickIn(main, '.printer-form__cancel');
+
+    await clickIn(main, '.printer-card__edit');
+    await until(async () => (await textIn(main, '.printer-device-dialog .el-dialog__title')) === '编辑网络打印机');
+    expect(await js('!!document.querySelector(".printer-device-dialog .el-segmented.printer-form__width") && document.querySelectorAll(".printer-device-dialog .el-segmented").length')).toBe(1);
+    expect((await segments()).join('.')).toBe('127.0.0.1');
+    await clickIn(main, '.printer-form__advanced-toggle button', '高级参数');
+    await until(() => js<boolean>('!!document.querySelector(".printer-form__advanced")'));
+    await screenshot('dialog-edit-advanced-800x540.png');
+    await clickIn(main, '.printer-form__cancel');
+  });
+
+  it('asks before deleting the current printer', async () => {
+    await clickIn(main, '.printer-card__delete');
+    await until(() => js<boolean>('!!document.querySelector(".printer-confirm-box")'));
+    expect(await textIn(main, '.printer-confirm-box .el-message-box__message')).toBe('“前台小票机”是当前使用打印机，删除后将没有可用的当前打印机。确定继续吗？');
+    await screenshot('delete-confirm-800x540.png');
+    await clickIn(main, '.printer-confirm-box .el-button', '取消');
+    await until(() => js<boolean>('!document.querySelector(".printer-confirm-box")?.offsetParent'));
+    expect(await textIn(main, '.printer-management__count')).toBe('1 台');
   });
 });
