@@ -125,14 +125,16 @@ export function createPrinterDialog(deps: PrinterDialogDeps) {
       const definition = cloneDeviceForIpc(check.device);
       const request = buildTestPrintPayload(dialog.form.systemPrinterName, settings, dialog.form.paperWidth, (deps.now ?? Date.now)());
       const result = await api.testPrinterDevice(definition, request);
-      if (!result.success) {
-        if (result.cancelled) deps.toast('info', result.error || '已取消打印');
-        else deps.toast('error', friendlyPrintError(result.error) || '测试打印失败，未保存打印机');
+      if (!result?.success) {
+        if (result?.cancelled) deps.toast('info', result.error || '已取消打印');
+        else deps.toast('error', friendlyPrintError(result?.error) || '测试打印失败，未保存打印机');
         return;
       }
       const saved = await api.savePrinterDevice(definition);
+      // Answers are read, not trusted: a malformed one reads as a failed save, never as a script error.
+      if (!isRecord(saved?.device)) throw new Error('打印机测试或保存失败');
       const active = await api.setActivePrinterDevice(saved.device.id);
-      const device = active.device ?? saved.device;
+      const device = isRecord(active?.device) ? active.device : saved.device;
       settings.managedDeviceId = device.id;
       settings.managedDeviceTransport = device.transport;
       applyDeviceToSettings(settings, device);

@@ -206,6 +206,17 @@ describe('the card actions', () => {
     expect(logger.records.find((r) => r.event === 'printer-management.test-failed')?.context).toEqual({ deviceId: 'a' });
   });
 
+  it('opens the data folder, and words a failure or a malformed answer', async () => {
+    const p = page();
+    for (const answer of [{ success: true, path: '/home/u/.config/x' }, { success: false, error: '没有可用的文件管理器' }, { success: false }]) {
+      bridge.answer('openUserDataDir', answer);
+      await p.openDataDir();
+    }
+    bridge.answer('setActivePrinterDevice', () => undefined as never);
+    await p.setActive(device('b'));
+    expect(toasts).toEqual(['success: 已打开数据目录', 'error: 没有可用的文件管理器', 'error: 打开数据目录失败', 'error: 切换打印机失败']);
+  });
+
   it('clears every printer after the danger confirmation', async () => {
     const p = page();
     await p.initialize();

@@ -116,8 +116,8 @@ export function createPrinterManagement(deps: PrinterManagementDeps) {
         answer = await api.listPrinterDevices();
         deps.toast('warning', '设备状态刷新失败，已保留已添加打印机');
       }
-      state.devices = Array.isArray(answer.devices) ? answer.devices : [];
-      state.activeDeviceId = typeof answer.activeDeviceId === 'string' ? answer.activeDeviceId : null;
+      state.devices = Array.isArray(answer?.devices) ? answer.devices.filter(isRecord) as PrinterDevice[] : [];
+      state.activeDeviceId = typeof answer?.activeDeviceId === 'string' ? answer.activeDeviceId : null;
       adoptActive(state.activeDeviceId);
     } finally {
       state.loading = false;
@@ -174,7 +174,8 @@ export function createPrinterManagement(deps: PrinterManagementDeps) {
     if (!api) return;
     try {
       const answer = await api.setActivePrinterDevice(device.id);
-      const chosen = answer.device;
+      const chosen = answer?.device;
+      if (!isRecord(chosen)) throw new Error('切换打印机失败');
       state.activeDeviceId = chosen.id;
       settings.managedDeviceId = chosen.id;
       settings.managedDeviceTransport = chosen.transport;
@@ -195,9 +196,9 @@ export function createPrinterManagement(deps: PrinterManagementDeps) {
     try {
       const request = buildTestPrintPayload(device.system?.printerName ?? '', settings, device.paperWidth, (deps.now ?? Date.now)());
       const result = await api.testPrinterDevice(cloneDeviceForIpc(device), request);
-      if (result.success) deps.toast('success', '已发送打印测试');
-      else if (result.cancelled) deps.toast('info', result.error || '已取消打印');
-      else deps.toast('error', friendlyPrintError(result.error) || '打印测试失败');
+      if (result?.success) deps.toast('success', '已发送打印测试');
+      else if (result?.cancelled) deps.toast('info', result.error || '已取消打印');
+      else deps.toast('error', friendlyPrintError(result?.error) || '打印测试失败');
     } catch (error) {
       logger.error('printer-management.test-failed', 'Managed printer test failed', { deviceId: device.id }, error);
       deps.toast('error', friendlyPrintError(messageOf(error)) || '打印测试失败');
@@ -234,8 +235,8 @@ export function createPrinterManagement(deps: PrinterManagementDeps) {
     }
     try {
       const answer = await api.openUserDataDir();
-      if (answer.success) deps.toast('success', '已打开数据目录');
-      else deps.toast('error', answer.error || '打开数据目录失败');
+      if (answer?.success) deps.toast('success', '已打开数据目录');
+      else deps.toast('error', answer?.error || '打开数据目录失败');
     } catch (error) {
       deps.toast('error', messageOf(error) || '打开数据目录失败');
     }
