@@ -36,22 +36,27 @@ if [ -z "${CORVANE_API_BASE:-}" ]; then
     [ "$status" -eq 0 ] || exit "$status"
   fi
 
-  # The demo's receipt printer only listens: the newcomer adds it in 打印机管理.
+  # The demo's receipt printer only listens: the newcomer adds it in 打印机管理. One that
+  # already answers on the port (another start's) is used as it is.
   printer_port="${DEMO_PRINTER_PORT:-9100}"
   receipts="${DEMO_PRINTER_RECEIPTS:-demo-receipts}"
-  node build/testkit/loopback-printer-main.js --listen-only --port "$printer_port" --receipts "$receipts" &
-  printer_pid=$!
-  for _ in $(seq 1 50); do
-    (exec 3<>"/dev/tcp/127.0.0.1/${printer_port}") 2>/dev/null && break
-    kill -0 "$printer_pid" 2>/dev/null || break
-    sleep 0.1
-  done
-  if kill -0 "$printer_pid" 2>/dev/null; then
-    echo "  demo receipt printer: 打印机管理 → 添加打印机 → 网络小票机, address 127.0.0.1, port ${printer_port}"
+  if (exec 3<>"/dev/tcp/127.0.0.1/${printer_port}") 2>/dev/null; then
+    echo "  demo receipt printer: port ${printer_port} already answers (another start's demo printer?); DEMO_PRINTER_PORT moves this start's own"
   else
-    # Another start's printer may hold the port; the program runs without a printer of its own.
-    wait "$printer_pid" 2>/dev/null || true
-    printer_pid=""
+    node build/testkit/loopback-printer-main.js --listen-only --port "$printer_port" --receipts "$receipts" &
+    printer_pid=$!
+    for _ in $(seq 1 50); do
+      (exec 3<>"/dev/tcp/127.0.0.1/${printer_port}") 2>/dev/null && break
+      kill -0 "$printer_pid" 2>/dev/null || break
+      sleep 0.1
+    done
+    if kill -0 "$printer_pid" 2>/dev/null; then
+      echo "  demo receipt printer: 打印机管理 → 添加打印机 → 网络小票机, address 127.0.0.1, port ${printer_port}"
+    else
+      # It said why (the port is another program's); the program runs without it.
+      wait "$printer_pid" 2>/dev/null || true
+      printer_pid=""
+    fi
   fi
 fi
 
