@@ -82,6 +82,14 @@ describe('creating the page', () => {
     expect(settings.posNetwork).not.toHaveProperty('macAddress');
   });
 
+  it('migrates only while the registry was never listed, so a deleted printer does not come back', async () => {
+    settings.defaultPrinter = 'XP-80C';
+    settings.managedDeviceRegistryInitialized = true;
+    await page().initialize();
+    expect(order).toEqual(['printers', 'refresh']);
+    expect(bridge.calls.migrateLegacyPrintSettings).toEqual([]);
+  });
+
   it.each([
     ['the system printer list', 'getPrinterList', ['printers'], 'printer-management.load-failed', 'Printer management initialization failed'],
     ['the migration', 'migrateLegacyPrintSettings', ['printers', 'migrate'], 'printer-management.migration-failed', 'Legacy printer migration failed'],

@@ -148,7 +148,7 @@ export function createPrinterManagement(deps: PrinterManagementDeps) {
     };
   }
 
-  /** Once per window: the system printers, the older settings' migration, then the list. */
+  /** Once per window: the system printers, the older settings' migration (until the registry was listed once), then the list. */
   async function initialize(): Promise<void> {
     if (created) return;
     created = true;
@@ -162,7 +162,9 @@ export function createPrinterManagement(deps: PrinterManagementDeps) {
       return;
     }
     try {
-      await api.migrateLegacyPrintSettings(legacySettings());
+      // Only into a registry the page never listed: once it did, the older settings are the
+      // registry's copy, and a printer the user deleted must not come back from them.
+      if (!settings.managedDeviceRegistryInitialized) await api.migrateLegacyPrintSettings(legacySettings());
       await loadPrinterDevices();
     } catch (error) {
       logger.warn('printer-management.migration-failed', 'Legacy printer migration failed', { error: errorMessageOf(error) });
