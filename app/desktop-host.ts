@@ -3,6 +3,7 @@
 // the in-process end-to-end tests start the program through this one function.
 import { createPrintPlatform, type PrintPlatform, type PrintPlatformOptions } from '../printing/print-platform.js';
 import { usbHelper } from '../printing/usb/usb-helper-client.js';
+import { migrateLegacyPrintConfig } from '../printing/migration/legacy-print-migration.js';
 import { runCommand } from '../host/command/command-runner.js';
 import { registerDocumentHandlers } from '../host/document/document-handlers.js';
 import { registerDesktopAuthHandlers } from '../host/identity/desktop-auth-handlers.js';
@@ -68,6 +69,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     createLogger,
     runCommand,
     usbHelper,
+    migrateLegacyPrintConfig,
     feie: { feieApiBase: settings.feieApiBase, feieUser: settings.feieUser },
     ...options.print,
   });

@@ -36,16 +36,14 @@ export interface PathAnswer extends SuccessAnswer {
 
 // Printing (declared in print-records.ts)
 export type {
-  CloudReceiptJob, NetworkPrinterTarget, PrintFailureStage, PrintJobRecord, PrintJobStatus, PrintJobType,
+  CloudReceiptJob, LegacyMigrationResult, LegacyPrintSettings, NetworkPrinterTarget, PrintFailureStage, PrintJobRecord, PrintJobStatus, PrintJobType,
   PrintResult, PrinterCapabilities, PrinterDevice, PrinterDeviceDraft, PrinterDeviceListAnswer,
   PrinterDeviceStatus, PrinterTransport, ReceiptPrintDetail, ReceiptPrintRequest, SystemPrinterInfo,
   SystemPrinterStatus, SystemPrinterTarget, UsbDeviceInfo, UsbScanResult,
 } from './print-records.js';
-// Not built yet: the network printer search and the older settings' migration.
+// Not built yet: the network printer search.
 export type PosDiscoveryOptions = JsonObject;
 export type PosDiscoveryResult = JsonObject;
-export type LegacyPrintSettings = JsonObject;
-export type LegacyMigrationResult = JsonObject;
 
 // System and keyboard
 export type SystemInfo = JsonObject;

@@ -235,3 +235,28 @@ export interface PrintJobRecord {
   errorMessage?: string;
   bytesWritten?: number;
 }
+
+// ---------------------------------------------------------------------------
+// The older settings' migration
+
+/** The print settings of older versions, as the printer management page sends them. */
+export interface LegacyPrintSettings {
+  defaultPrinter: string;
+  paperWidth: number;
+  localPrintMode: string;
+  /** The receipt style as JSON text. */
+  printStyle: string;
+  /** `host`, `port`, `macAddress`, `timeoutMs`, `paperWidth`, `qrSize`, `feedLines`, `cut`, `encoding`. */
+  posNetwork: Partial<PosNetworkSettings>;
+}
+
+/** What the migration did; the configuration it answers carries no job bytes. */
+export interface LegacyMigrationResult {
+  success: boolean;
+  store: { schemaVersion: number; devices: PrinterDevice[]; activeDeviceId: string | null; jobs: PrintJobRecord[]; updatedAt: string };
+  createdDeviceIds: string[];
+  activeDeviceId: string | null;
+  /** Always true: the page keeps its settings. */
+  shouldKeepLegacySettings: boolean;
+  reason?: string;
+}

@@ -53,7 +53,7 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresAuth: true, parentRoute: '/settings', hideDefaultBackNav: true },
   },
   {
-    path: '/settings/printers', name: 'PrinterManagement', component: PlaceholderView,
+    path: '/settings/printers', name: 'PrinterManagement', component: () => import('../printing/printer-management/PrinterManagementView.vue'),
     meta: { requiresAuth: true, parentRoute: '/settings', hideDefaultBackNav: true },
   },
   {

@@ -13,7 +13,7 @@ import { isRecord } from '../../common/values.js';
 
 // Records the pages send over the bridge (declared with the bridge)
 export type {
-  CloudReceiptJob, PrinterDevice, PrinterDeviceDraft, PrinterTransport, ReceiptPrintDetail, ReceiptPrintRequest, UsbDeviceInfo,
+  CloudReceiptJob, PrinterDevice, PrinterDeviceDraft, PrinterTransport, ReceiptPrintDetail, ReceiptPrintRequest, SystemPrinterInfo, UsbDeviceInfo,
 } from '../../bridge/contracts.js';
 
 // ---------------------------------------------------------------------------
