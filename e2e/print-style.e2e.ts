@@ -4,7 +4,7 @@
 // the page (the QR-image service, a loopback one, is never asked), a change saved to
 // the printer, the unsaved style test-printed, and the notice of a network printer.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,6 +30,7 @@ let program: InProcessHost;
 let main: AppWindow;
 let systemId: string;
 let networkId: string;
+let receiptFiles: string;
 
 async function screenshot(w: AppWindow, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
@@ -88,7 +89,11 @@ beforeAll(async () => {
   erp = await startTestErpServer();
   qrService = await startQrImageServer();
   dir = mkdtempSync(join(tmpdir(), 'corvane-print-style-'));
-  program = await startInProcessHost({ userDataDir: join(dir, 'user'), apiBase: erp.url, qrImageServiceUrl: qrService.origin });
+  receiptFiles = join(dir, 'receipts');
+  mkdirSync(receiptFiles);
+  program = await startInProcessHost({
+    userDataDir: join(dir, 'user'), apiBase: erp.url, qrImageServiceUrl: qrService.origin, print: { tempDir: receiptFiles },
+  });
   const registry = program.printPlatform.registry;
   systemId = (await registry.savePrinterDevice({ name: '前台小票机', transport: 'system', system: { printerName: 'counter-receipt' }, paperWidth: 80 })).id;
   networkId = (await registry.savePrinterDevice({ name: '后厨网口', transport: 'pos-network', network: { host: '127.0.0.1', port: 9 }, paperWidth: 58 })).id;
@@ -112,7 +117,7 @@ describe('the receipt style editor', () => {
     await main.executeJavaScript(`location.hash = '#/settings/print-style?deviceId=${systemId}'`);
     await until(() => main.executeJavaScript<boolean>('!!document.querySelector(".print-style__editor")').catch(() => false));
     expect(await textIn(main, '.print-style__header')).toBe('返回 系统小票版式 前台小票机 仅适用于系统打印');
-    let state = await previewSettled(main);
+    let state: PreviewState = await previewSettled(main);
     expect(await textIn(main, '.print-style__preview-header')).toBe('实时预览 80mm');
     expect(state.sandbox).toBe('allow-same-origin');
     expect(state.width).toBe(302);
@@ -127,6 +132,7 @@ describe('the receipt style editor', () => {
       const s = await previewSettled(main);
       return s.width === 219 ? s : false;
     });
+    expect(state.text).toContain('二维码有效期:30天');
     expect(await layoutProblems(main, '.print-style')).toEqual([]);
     await screenshot(main, 'editor-58mm-800x540.png');
     await openGroup(main, '文字');
@@ -155,20 +161,50 @@ describe('the receipt style editor', () => {
   it('acts on the preview at once, saves the change to the printer and test-prints the unsaved style', async () => {
     await typeInto(main, 'qrcode.prompt.text', '扫码领取电子发票');
     await until(async () => (await preview(main))?.text.includes('扫码领取电子发票') === true);
+    // Kept receipt documents let the test read what the system printer was handed.
+    await openGroup(main, '更多排版');
+    await clickIn(main, '[data-field="advanced.debugHtmlSnapshot"] .el-switch');
     await clickIn(main, '[data-action="save"]', '保存版式');
     await until(async () => (await toasts(main)).includes('系统小票版式已保存'));
     const saved = (await program.printPlatform.registry.listPrinterDevices()).find((d) => d.id === systemId)!;
     expect(JSON.parse(saved.printStyle!).qrcode.prompt.text).toBe('扫码领取电子发票');
+    expect(JSON.parse(saved.printStyle!).advanced.debugHtmlSnapshot).toBe(true);
+
+    // The preview's order printed with the saved style: the printer gets the preview's document.
+    const previewHtml = await main.executeJavaScript<string>(`document.querySelector('.print-style .print-preview__frame').getAttribute('srcdoc')`);
+    const printed = await main.executeJavaScript<{ success: boolean }>(`window.desktopApi.printThermal({
+      companyName: '示例开票主体', seqno: '202605230001', goodsName: '示例商品', count: 2, amount: 168,
+      qrCodeUrl: 'https://example.com/preview', qrCodeSourceType: 'text', ticketRemark: '预览备注', paperWidth: 80,
+      linkExpiredDay: 30, printerName: 'counter-receipt', printStyle: ${JSON.stringify(saved.printStyle)}, localPrintMode: 'system',
+    })`);
+    const [file] = await until(() => {
+      const names = readdirSync(receiptFiles).filter((name) => name.endsWith('.html'));
+      return names.length > 0 ? names : false;
+    }, 30_000);
+    if (hasCups) expect(printed.success).toBe(true);
+    // The QR image's source and the time line (the clock moved on) aside.
+    const comparable = (html: string): string => html
+      .replace(/(<img class="qr-image" alt="") src="[^"]*"/, '$1 src="…"')
+      .replace(/时间:\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}/, '时间:…');
+    const handed = readFileSync(join(receiptFiles, file!), 'utf8');
+    expect(handed).toMatch(/src="data:image\/png;base64,/);
+    expect(comparable(handed)).toBe(comparable(previewHtml));
+    rmSync(join(receiptFiles, file!));
 
     await typeInto(main, 'footer.remark.prefix', '未保存:');
     await clickIn(main, '[data-action="test-print"]', '测试打印');
     if (hasCups) {
       await until(async () => (await toasts(main)).includes('已发送测试打印'), 30_000);
-      const deadline = Date.now() + 30_000;
-      while (!(existsSync(receiptQueue) && statSync(receiptQueue).size > 0) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
-      await new Promise((r) => setTimeout(r, 500));
-      const text = execFileSync('pdftotext', [receiptQueue, '-']).toString('utf8');
-      expect(text).toContain('测试商户');
+      // The queue's file holds the last job; the sample order printed above may come first.
+      const text = await until(() => {
+        if (!existsSync(receiptQueue) || statSync(receiptQueue).size === 0) return false;
+        try {
+          const out = execFileSync('pdftotext', [receiptQueue, '-'], { stdio: ['ignore', 'pipe', 'ignore'] }).toString('utf8');
+          return out.includes('测试商户') ? out : false;
+        } catch {
+          return false;
+        }
+      }, 30_000);
       expect(text).toContain('未保存:测试备注');
     } else {
       await until(async () => (await toasts(main)).some((t) => t !== '系统小票版式已保存'), 30_000);
