@@ -58,8 +58,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     executablePath: settings.browserPath,
     headless: settings.headless,
     log: (level, event, message, context) => platformLog[level](event, message, context),
-    contentSecurityPolicy: buildContentSecurityPolicy({ brand: settings.brand, feieApiBase: settings.feieApiBase }),
-    pageSettings: { apiBase: settings.brand.apiBase, edition: settings.brand.id },
+    contentSecurityPolicy: buildContentSecurityPolicy({
+      brand: settings.brand, feieApiBase: settings.feieApiBase, qrImageServiceUrl: settings.qrImageServiceUrl,
+    }),
+    pageSettings: { apiBase: settings.brand.apiBase, edition: settings.brand.id, qrImageServiceUrl: settings.qrImageServiceUrl },
     isPackaged: settings.program.isPackaged,
     ...options.platform,
   });
@@ -71,6 +73,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     usbHelper,
     migrateLegacyPrintConfig,
     feie: { feieApiBase: settings.feieApiBase, feieUser: settings.feieUser },
+    qrImageServiceUrl: settings.qrImageServiceUrl,
     ...options.print,
   });
   options.beforeStart?.(platform);

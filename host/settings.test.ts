@@ -41,3 +41,14 @@ describe('runningProgram', () => {
     expect(runningProgram(brand, [...argv], platform, argv[0])).toEqual({ path, args: [...args], isPackaged });
   });
 });
+
+describe('readHostSettings: the QR-image service', () => {
+  it.each([
+    ['no setting', undefined, 'https://api.qrserver.com'],
+    ['a loopback address', ' http://127.0.0.1:47391 ', 'http://127.0.0.1:47391'],
+    ['an address that is not http(s)', 'file:///etc/passwd', 'https://api.qrserver.com'],
+    ['no address at all', 'qr.example', 'https://api.qrserver.com'],
+  ])('%s', (_name, value, expected) => {
+    expect(readHostSettings({ CORVANE_QR_IMAGE_SERVICE_URL: value }).qrImageServiceUrl).toBe(expected);
+  });
+});

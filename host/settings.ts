@@ -7,6 +7,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appUserModelId, isEditionId, resolveBrandConfig, type BrandConfig } from '../common/brand.js';
 import { programFileName } from '../common/installation.js';
+import { DEFAULT_QR_IMAGE_SERVICE_URL } from '../common/receipt/receipt-html.js';
 
 export interface HostSettings {
   brand: BrandConfig;
@@ -27,6 +28,8 @@ export interface HostSettings {
   updatePublicKey: string;
   /** The debug passphrase that opens the developer tools (seven digits); never sent to a page nor logged. */
   devToolsPassphrase: string;
+  /** The public QR-image service that a receipt falls back to when its QR image cannot be drawn here. */
+  qrImageServiceUrl: string;
   /** The running program: its file, its arguments, and whether it is an installation's program file. */
   program: RunningProgram;
 }
@@ -66,6 +69,18 @@ export function defaultUserDataDir(brand: BrandConfig, env: Env = process.env, p
   const name = appUserModelId(brand);
   if (platform === 'win32' && env.APPDATA) return join(env.APPDATA, name);
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), name);
+}
+
+/** An http(s) address as given (trimmed), or undefined for anything else. */
+function httpAddress(text: string | undefined): string | undefined {
+  const value = text?.trim();
+  if (!value) return undefined;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:' ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function positiveInt(text: string | undefined, fallback: number): number {
@@ -108,5 +123,6 @@ export function readHostSettings(env: Env = process.env, argv: string[] = proces
     updatePublicKey: env.CORVANE_UPDATE_PUBLIC_KEY?.replace(/\\n/g, '\n').trim() ?? '',
     devToolsPassphrase: /^\d{7}$/.test(env.CORVANE_DEVTOOLS_PASSPHRASE ?? '') ? env.CORVANE_DEVTOOLS_PASSPHRASE! : DEFAULT_DEV_TOOLS_PASSPHRASE,
     program: runningProgram(brand, argv),
+    qrImageServiceUrl: httpAddress(env.CORVANE_QR_IMAGE_SERVICE_URL) ?? DEFAULT_QR_IMAGE_SERVICE_URL,
   };
 }

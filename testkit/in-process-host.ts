@@ -25,6 +25,8 @@ export interface InProcessHostOptions {
   headed?: boolean;
   /** The user's desktop folder as the program sees it (diagnostics go there). */
   desktopDir?: string;
+  /** The public QR-image service; a closed loopback port unless a test gives one. */
+  qrImageServiceUrl?: string;
 }
 
 export interface InProcessHost {
@@ -47,6 +49,7 @@ export async function startInProcessHost(options: InProcessHostOptions): Promise
     CORVANE_API_BASE: options.apiBase ?? 'http://127.0.0.1:9',
     CORVANE_HEADLESS: options.headed ? '0' : '1',
     CORVANE_APP_DIR: APP_DIR,
+    CORVANE_QR_IMAGE_SERVICE_URL: options.qrImageServiceUrl ?? 'http://127.0.0.1:9',
   };
   if (options.idleTimeoutMs) env.CORVANE_IDLE_TIMEOUT_MS = String(options.idleTimeoutMs);
   const settings = { ...readHostSettings(env), version: options.version ?? '9.9.9' };

@@ -254,6 +254,15 @@ describe('buildReceiptHtml', () => {
     );
   });
 
+  it('lays out a QR image without any source while the QR source is pending, and ignores pending once there is one', () => {
+    const pending = parse(buildReceiptHtml(request(), undefined, undefined, { now: CLOCK, qrSourcePending: true }));
+    const image = pending.receipt.querySelector('.qr-image')!;
+    expect(image.hasAttribute('src')).toBe(false);
+    expect(pending.rule('.qr-image')).toMatchObject({ width: '150px' });
+    const given = parse(buildReceiptHtml(request(), undefined, QR, { now: CLOCK, qrSourcePending: true }));
+    expect(given.receipt.querySelector('.qr-image')!.getAttribute('src')).toBe(QR);
+  });
+
   it.each([
     ['an ordinary address', 'https://x.invalid/q.png'],
     ['a script address', 'javascript:alert(1)'],

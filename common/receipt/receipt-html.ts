@@ -17,6 +17,11 @@ export interface ReceiptHtmlOptions {
   now?: () => Date;
   /** Address of the public QR-image service, used only when no QR source is given. */
   qrImageServiceUrl?: string;
+  /**
+   * The QR image keeps its place but gets no source yet (the preview while its own QR
+   * image is being drawn), so nothing is fetched from the service meanwhile.
+   */
+  qrSourcePending?: boolean;
 }
 
 /** Text for an HTML text node: "&", then "<", then ">" are replaced; nothing else changes. */
@@ -160,8 +165,10 @@ export function buildReceiptHtml(
   const layout = resolvePrintLayout(stored, request.paperWidth);
   const { text, qrcode, footer } = layout;
 
-  let qrAddress: string;
-  if (qrSource === undefined || qrSource === '') {
+  let qrAddress: string | null;
+  if (options.qrSourcePending === true && (qrSource === undefined || qrSource === '')) {
+    qrAddress = null;
+  } else if (qrSource === undefined || qrSource === '') {
     qrAddress = qrImageServiceAddress(receiptText(request.qrCodeUrl), layout.derived.qrSize, options.qrImageServiceUrl);
   } else if (isInlineQrImageSource(qrSource)) {
     qrAddress = qrSource;
@@ -182,7 +189,8 @@ export function buildReceiptHtml(
     body.push(`<div class="center-line qr-prompt">${escapeHtmlText(qrcode.prompt.text)}</div>`);
   }
   if (qrcode.visible) {
-    body.push(`<div class="qr-block"><img class="qr-image" alt="" src="${escapeHtmlAttribute(qrAddress)}"></div>`);
+    const src = qrAddress === null ? '' : ` src="${escapeHtmlAttribute(qrAddress)}"`;
+    body.push(`<div class="qr-block"><img class="qr-image" alt=""${src}></div>`);
   }
   if (footer.validity.visible) {
     const validity = footer.validity.template.split('{days}').join(receiptValidityDays(request));

@@ -25,4 +25,12 @@ describe('the pages security policy', () => {
     const policy = directives(buildContentSecurityPolicy({ brand, feieApiBase: "javascript:alert(1) 'unsafe-eval'" }));
     expect(policy['connect-src']?.join(' ')).not.toContain('unsafe-eval');
   });
+
+  it('names a plain-http QR-image service among the image sources, and only that one', () => {
+    const brand = resolveBrandConfig('zorvatine');
+    const local = directives(buildContentSecurityPolicy({ brand, qrImageServiceUrl: 'http://127.0.0.1:47391/qr/' }));
+    expect(local['img-src']).toEqual(["'self'", 'https:', 'data:', 'http://127.0.0.1:47391']);
+    const secure = directives(buildContentSecurityPolicy({ brand, qrImageServiceUrl: 'https://api.qrserver.com' }));
+    expect(secure['img-src']).toEqual(["'self'", 'https:', 'data:']);
+  });
 });

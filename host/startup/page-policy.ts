@@ -5,6 +5,8 @@ import { resolveBrandConfig, type BrandConfig } from '../../common/brand.js';
 export interface PagePolicyEndpoints {
   brand: BrandConfig;
   feieApiBase?: string;
+  /** The QR-image service the receipt preview may fall back to. */
+  qrImageServiceUrl?: string;
 }
 
 /** Scheme, host and port of an address, or null when it is not an http(s) address. */
@@ -18,7 +20,7 @@ function sourceOf(url: string | undefined): string | null {
   }
 }
 
-export function buildContentSecurityPolicy({ brand, feieApiBase }: PagePolicyEndpoints): string {
+export function buildContentSecurityPolicy({ brand, feieApiBase, qrImageServiceUrl }: PagePolicyEndpoints): string {
   const connect = new Set<string>(["'self'"]);
   const endpoints = [
     brand.apiBase,
@@ -31,11 +33,15 @@ export function buildContentSecurityPolicy({ brand, feieApiBase }: PagePolicyEnd
     const source = sourceOf(url);
     if (source) connect.add(source);
   }
+  // Any https image is allowed already; a plain-http QR service (a loopback one) is named.
+  const images = ["'self'", 'https:', 'data:'];
+  const qrService = sourceOf(qrImageServiceUrl);
+  if (qrService?.startsWith('http:')) images.push(qrService);
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' https: data:",
+    `img-src ${images.join(' ')}`,
     `connect-src ${[...connect].join(' ')}`,
     "frame-src 'self' https: blob:",
     "font-src 'self' data:",

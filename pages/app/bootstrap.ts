@@ -10,6 +10,7 @@ import type { App as VueApp } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
 import App from '../shell/App.vue';
 import { setApiEndpoint } from '../shell/endpoints.js';
+import { setQrImageServiceUrl } from '../printing/qr-image-service.js';
 import { showErrorToast } from '../shell/error-toast.js';
 import { setApiNotifier, type ApiNotifier } from '../shell/http/api-notifier.js';
 import { WINDOW_CONTEXT } from '../shell/layout/layout-table.js';
@@ -47,6 +48,7 @@ export function bootstrapApp(options: BootstrapOptions = {}): BootstrappedPage {
     : (typeof window === 'undefined' ? undefined : window.desktopHostSettings);
   // Before any store or request exists, so every address derives from the host's endpoint.
   setApiEndpoint(hostApiEndpoint(hostSettings));
+  setQrImageServiceUrl(hostSettings?.qrImageServiceUrl);
   setApiNotifier(options.notifyApiFailure ?? showErrorToast);
   const windowContext = options.windowContext ?? currentWindow;
 

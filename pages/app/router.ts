@@ -49,7 +49,7 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresAuth: true, parentRoute: '/invoice-list', hideDefaultBackNav: true },
   },
   {
-    path: '/settings/print-style', name: 'PrintStyle', component: PlaceholderView,
+    path: '/settings/print-style', name: 'PrintStyle', component: () => import('../printing/style-editor/PrintStyleSettingView.vue'),
     meta: { requiresAuth: true, parentRoute: '/settings', hideDefaultBackNav: true },
   },
   {
