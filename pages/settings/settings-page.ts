@@ -63,9 +63,13 @@ export function printerSummaryText(transport: unknown, defaultPrinter: unknown):
   return name === '' ? '尚未设置打印机' : name;
 }
 
-/** The company of a subject: its own, else the signed-in user's; "" without either. */
-export function companyOfSubject(subject: ShopRecord, userCompany: unknown): string {
-  return textOf(subject.companyid) || textOf(userCompany);
+/** The company of a subject, as the server gave it: its own, else the signed-in user's; "" without either. */
+export function companyOfSubject(subject: ShopRecord, userCompany: unknown): string | number {
+  for (const company of [subject.companyid, userCompany]) {
+    if (typeof company === 'number' && Number.isFinite(company)) return company;
+    if (typeof company === 'string' && company.trim() !== '') return company;
+  }
+  return '';
 }
 
 /** Days the customer's QR code stays valid, as a whole number in range, or null. */

@@ -44,7 +44,7 @@ export function useSettingsPage(options: SettingsPageOptions = {}) {
 
   const selectedSubject = computed<ShopRecord | undefined>(() => shop.list.find((subject) => subject.b2cshopid === shop.selectedId));
   const printerSummary = computed(() => printerSummaryText(settings.managedDeviceTransport, settings.defaultPrinter));
-  const userCompany = (): unknown => textOf(user.userInfo?.companyid) || user.companyid;
+  const userCompany = (): unknown => (textOf(user.userInfo?.companyid) !== '' ? user.userInfo?.companyid : user.companyid);
   // The days last loaded or saved: an empty or unreadable field goes back to them.
   let lastLinkDays = DEFAULT_LINK_DAYS;
   let linkLoad = 0;
@@ -108,10 +108,6 @@ export function useSettingsPage(options: SettingsPageOptions = {}) {
     linkDays.value = value === null || value === undefined || value === '' ? null : Number(value);
   }
 
-  function onLinkDaysBlur(): void {
-    if (linkDaysOf(linkDays.value) === null) linkDays.value = lastLinkDays;
-  }
-
   async function loadStartup(): Promise<void> {
     if (!api) {
       startupLoading.value = false;
@@ -139,11 +135,14 @@ export function useSettingsPage(options: SettingsPageOptions = {}) {
     await loadStartup();
     await shop.ensureLoaded();
     await loadLinkDays();
+    followSelection = true;
   }
 
-  // A different subject has different days; the page asks again when the choice changes.
+  // A different subject has different days: once the first days are in, the page asks again
+  // whenever the choice changes.
+  let followSelection = false;
   watch(() => shop.selectedId, (next, previous) => {
-    if (next !== previous) void loadLinkDays();
+    if (followSelection && next !== previous) void loadLinkDays();
   });
 
   async function changeStartup(value: unknown): Promise<void> {
@@ -286,7 +285,7 @@ export function useSettingsPage(options: SettingsPageOptions = {}) {
     settings, shop, density, facts, busy, checkingUpdate, exporting, clearingCache, fullscreen,
     startupEnabled, startupSupported, startupLoading, startupSaving, linkDays, savingLinkDays,
     selectedSubject, printerSummary, touchMode, hasBridge: api !== null,
-    mount, loadLinkDays, saveLinkDays, onLinkDaysInput, onLinkDaysBlur, changeStartup, changeFullscreen,
+    mount, loadLinkDays, saveLinkDays, onLinkDaysInput, changeStartup, changeFullscreen,
     hostButton, clearCache, checkUpdate, logout, openPrinters,
   };
 }
