@@ -48,6 +48,7 @@ export function useSettingsPage(options: SettingsPageOptions = {}) {
   // The days last loaded or saved: an empty or unreadable field goes back to them.
   let lastLinkDays = DEFAULT_LINK_DAYS;
   let linkLoad = 0;
+  let linkEdits = 0;
 
   function showLinkDays(days: number): void {
     lastLinkDays = days;
@@ -57,6 +58,7 @@ export function useSettingsPage(options: SettingsPageOptions = {}) {
   async function loadLinkDays(): Promise<void> {
     const subject = selectedSubject.value;
     const own = ++linkLoad;
+    const editsBefore = linkEdits;
     if (!subject) return;
     const company = companyOfSubject(subject, userCompany());
     if (company === '') return;
@@ -68,7 +70,10 @@ export function useSettingsPage(options: SettingsPageOptions = {}) {
       days = loadedLinkDays(null, subject);
     }
     // Another subject was chosen meanwhile; its own load decides.
-    if (own === linkLoad && shop.selectedId === subject.b2cshopid) showLinkDays(days);
+    if (own !== linkLoad || shop.selectedId !== subject.b2cshopid) return;
+    // Days typed while the answer was under way are the cashier's; they stay in the field.
+    if (linkEdits !== editsBefore) lastLinkDays = days;
+    else showLinkDays(days);
   }
 
   async function saveLinkDays(): Promise<void> {
@@ -105,6 +110,7 @@ export function useSettingsPage(options: SettingsPageOptions = {}) {
   }
 
   function onLinkDaysInput(value: unknown): void {
+    linkEdits += 1;
     linkDays.value = value === null || value === undefined || value === '' ? null : Number(value);
   }
 
