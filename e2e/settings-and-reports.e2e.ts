@@ -119,12 +119,13 @@ describe('the settings page', () => {
     await main.executeJavaScript('document.activeElement?.blur(), true');
     await atBothSizes('settings', '.settings-page', '.settings-page');
 
-    // Without an updater in this run the check answers as an absent one does.
+    // A run from the sources has nothing newer: the banner says so, and goes after 3 s.
     await clickIn(main, '.settings-page__check-update');
-    await until(async () => {
-      const toasts = await toastTexts(main);
-      return toasts.includes('检查更新失败') || (await textIn(main, '.update-notification')) !== '';
-    });
+    await until(async () => (await textIn(main, '.update-notification')) === '当前已是最新版本');
+    await main.executeJavaScript('document.querySelector(".settings-page__update").scrollIntoView({ block: "center" }), true');
+    await main.executeJavaScript('new Promise((r) => setTimeout(r, 300))');
+    await screenshot(main, 'settings-update-check-800x540.png');
+    await until(async () => (await textIn(main, '.update-notification')) === '', 6_000);
   });
 });
 

@@ -389,6 +389,17 @@ describe('the update notification', () => {
     expect(banner().text()).toBe('');
   });
 
+  it('drops a pending reset when the page goes', async () => {
+    await mountPage();
+    vi.useFakeTimers();
+    bridge.emit('update:not-available');
+    await nextTick();
+    wrapper!.unmount();
+    wrapper = undefined;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(useUpdateStore().state).toBe('not-available');
+  });
+
   it('shows the new version, the download and a failure with its ways out', async () => {
     bridge.answer('openUpdateFallbackDownload', { success: false, url: '' });
     await mountPage();
