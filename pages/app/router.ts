@@ -33,15 +33,15 @@ export const routes: RouteRecordRaw[] = [
   { path: '/waiting', name: 'Waiting', component: () => import('../shell/WaitingView.vue') },
   { path: '/invoice', name: 'Invoice', component: () => import('../invoicing/workbench-screen/InvoiceView.vue'), meta: { title: '开票', requiresAuth: true } },
   { path: '/invoice-list', name: 'InvoiceList', component: () => import('../invoicing/invoice-list/InvoiceListView.vue'), meta: { title: '列表', requiresAuth: true } },
-  { path: '/statistics', name: 'Statistics', component: PlaceholderView, meta: { title: '统计', requiresAuth: true } },
+  { path: '/statistics', name: 'Statistics', component: () => import('../invoicing/statistics/StatisticsView.vue'), meta: { title: '统计', requiresAuth: true } },
   { path: '/parking', name: 'Parking', component: () => import('../invoicing/parking/ParkingView.vue'), meta: { title: '停车', requiresAuth: true } },
-  { path: '/settings', name: 'Settings', component: PlaceholderView, meta: { title: '设置', requiresAuth: true } },
+  { path: '/settings', name: 'Settings', component: () => import('../settings/SettingsView.vue'), meta: { title: '设置', requiresAuth: true } },
   {
     path: '/drawer-manager', name: 'DrawerManager', component: () => import('../invoicing/drawers/DrawerManagerView.vue'),
     meta: { requiresAuth: true, parentRoute: -1, hideDefaultBackNav: true },
   },
   {
-    path: '/credit-limit', name: 'CreditLimit', component: PlaceholderView,
+    path: '/credit-limit', name: 'CreditLimit', component: () => import('../invoicing/credit/CreditLimitView.vue'),
     meta: { requiresAuth: true, parentRoute: '/invoice', hideDefaultBackNav: true },
   },
   {

@@ -283,4 +283,30 @@ describe('the idle timeout', () => {
     expect(order).toEqual(['hideWindow', 'openLoginWindow']);
     expect(records.find((r) => r.event === 'app.session-timeout')?.level).toBe('warn');
   });
+
+  it('after a sign-out, a timer armed while signed in neither hides the window nor brings the login window forward', async () => {
+    const user = useUserStore();
+    user.setSession('S-OLD');
+    wire(await mainWindowAt('/settings'));
+    user.logout();
+    order.length = 0;
+    api.emit('session:timeout');
+    expect(order).toEqual([]);
+    expect(events()).toContain('app.session-timeout.ignored');
+  });
+
+  it('tells the main process every change of the idle setting, not only the one at start', async () => {
+    const settings = useSettingsStore();
+    wire(await mainWindowAt('/invoice'));
+    settings.idleSessionTimeout = true;
+    await Promise.resolve();
+    settings.idleSessionTimeout = false;
+    await Promise.resolve();
+    expect(api.calls.setIdleTimeoutEnabled).toEqual([[false], [true], [false]]);
+    dispose?.();
+    dispose = undefined;
+    settings.idleSessionTimeout = true;
+    await Promise.resolve();
+    expect(api.calls.setIdleTimeoutEnabled).toHaveLength(3);
+  });
 });

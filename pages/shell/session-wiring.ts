@@ -7,6 +7,7 @@ import type { DesktopApi } from '../../bridge/desktop-api.js';
 import { createRendererLogger } from './renderer-logger.js';
 import type { RendererLogger } from './renderer-logger.js';
 import type { DrawerStore, SettingsStore, ShopStore, UpdateStore, UserInfo, UserStore } from './stores/index.js';
+import { watch } from 'vue';
 import { isRecord } from '../../common/values.js';
 
 export interface SessionWiringDeps {
@@ -60,6 +61,10 @@ export function wireMainWindowSession(deps: SessionWiringDeps): () => void {
 
   update.bindEvents();
   quietly(() => api.setIdleTimeoutEnabled(settings.idleSessionTimeout === true));
+  // The main process follows the setting whenever it changes, wherever it was changed.
+  const stopIdleWatch = watch(() => settings.idleSessionTimeout, (enabled) => {
+    if (active) quietly(() => api.setIdleTimeoutEnabled(enabled === true));
+  });
 
   if (user.isLoggedIn) {
     logger.info('app.session-alive', 'Existing session detected on startup');
@@ -117,6 +122,11 @@ export function wireMainWindowSession(deps: SessionWiringDeps): () => void {
 
   api.onSessionTimeout(() => {
     if (!active) return;
+    // A timer armed before a sign-out has no session left to end; the login window is already there.
+    if (!user.isLoggedIn) {
+      logger.info('app.session-timeout.ignored', 'Session timeout after sign-out ignored');
+      return;
+    }
     logger.warn('app.session-timeout', 'Session timeout notification received');
     user.expireSession();
     quietly(() => api.hideWindow());
@@ -137,6 +147,7 @@ export function wireMainWindowSession(deps: SessionWiringDeps): () => void {
 
   return () => {
     active = false;
+    stopIdleWatch();
     for (const type of activityEvents) target.removeEventListener(type, onActivity);
     target.removeEventListener('keydown', onKey);
   };
