@@ -27,6 +27,10 @@ export interface HostSettings {
   updatePublicKey: string;
   /** The debug passphrase that opens the developer tools (seven digits); never sent to a page nor logged. */
   devToolsPassphrase: string;
+  /** The ERP web site the pages open; the ERP endpoint's own address unless set. */
+  erpSiteUrl: string;
+  /** The application icon given to the windows and the title bar. */
+  iconPath: string;
   /** The running program: its file, its arguments, and whether it is an installation's program file. */
   program: RunningProgram;
 }
@@ -88,6 +92,18 @@ export function runningProgram(brand: BrandConfig, argv: string[] = process.argv
   return { path, args, isPackaged };
 }
 
+/** An http(s) address, or nothing. */
+function webAddress(text: string | undefined): string | undefined {
+  const trimmed = text?.trim();
+  if (!trimmed) return undefined;
+  try {
+    const url = new URL(trimmed);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function readHostSettings(env: Env = process.env, argv: string[] = process.argv): HostSettings {
   const root = packageRoot();
   const edition = isEditionId(env.CORVANE_EDITION) ? env.CORVANE_EDITION : 'zorvatine';
@@ -108,5 +124,7 @@ export function readHostSettings(env: Env = process.env, argv: string[] = proces
     updatePublicKey: env.CORVANE_UPDATE_PUBLIC_KEY?.replace(/\\n/g, '\n').trim() ?? '',
     devToolsPassphrase: /^\d{7}$/.test(env.CORVANE_DEVTOOLS_PASSPHRASE ?? '') ? env.CORVANE_DEVTOOLS_PASSPHRASE! : DEFAULT_DEV_TOOLS_PASSPHRASE,
     program: runningProgram(brand, argv),
+    erpSiteUrl: webAddress(env.CORVANE_ERP_SITE_URL) ?? `${brand.apiBase}/`,
+    iconPath: join(root, 'assets', 'icon.png'),
   };
 }
