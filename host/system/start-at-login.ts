@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, posix, win32 } from 'node:path';
+import type { StartupLaunchResult, StartupLaunchState } from '../../bridge/contracts.js';
 import { errorMessageOf } from '../../common/values.js';
 import type { ModuleLogger } from '../log/module-logger.js';
 
@@ -15,8 +16,6 @@ export const START_AT_LOGIN_TEXTS = {
   writeFailed: '修改开机启动设置失败',
 } as const;
 
-export type StartupLaunchState = { supported: boolean; enabled: boolean; error?: string };
-export type StartupLaunchResult = { success: boolean; enabled: boolean; error?: string };
 
 /** The command the system runs at login. */
 export interface LoginCommand { program: string; args: string[] }

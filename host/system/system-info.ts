@@ -3,6 +3,7 @@
 // that fails, hangs or says nothing never fails the request: the caption becomes "" and
 // the font list falls back to the usual Windows faces.
 import { arch, cpus, hostname, release, totalmem } from 'node:os';
+import type { SystemInfo } from '../../bridge/contracts.js';
 import { errorMessageOf } from '../../common/values.js';
 import type { ModuleLogger } from '../log/module-logger.js';
 
@@ -13,17 +14,6 @@ export type SystemCommandRunner = (
   options?: { timeout?: number; encoding?: 'auto' | 'utf8' | 'gb18030'; event?: string; env?: Record<string, string> },
 ) => Promise<{ stdout: string; stderr: string; status: number | null }>;
 
-export type SystemInfo = {
-  hostname: string;
-  platform: string;
-  release: string;
-  arch: string;
-  totalMemory: number;
-  cpuModel: string;
-  cpuCores: number;
-  appVersion: string;
-  windowsVersion: string;
-};
 
 /** What the operating system tells about itself; tests pass their own. */
 export interface HostFacts {
