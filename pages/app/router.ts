@@ -20,6 +20,8 @@ declare module 'vue-router' {
     hideDefaultBackNav?: boolean;
     /** Heading of the stand-in page shown until the route's own page exists. */
     title?: string;
+    /** Pages the stand-in leads to, so they stay reachable until the route's own page exists. */
+    placeholderLinks?: ReadonlyArray<{ label: string; path: string }>;
   }
 }
 
@@ -35,7 +37,17 @@ export const routes: RouteRecordRaw[] = [
   { path: '/invoice-list', name: 'InvoiceList', component: () => import('../invoicing/invoice-list/InvoiceListView.vue'), meta: { title: '列表', requiresAuth: true } },
   { path: '/statistics', name: 'Statistics', component: PlaceholderView, meta: { title: '统计', requiresAuth: true } },
   { path: '/parking', name: 'Parking', component: () => import('../invoicing/parking/ParkingView.vue'), meta: { title: '停车', requiresAuth: true } },
-  { path: '/settings', name: 'Settings', component: PlaceholderView, meta: { title: '设置', requiresAuth: true } },
+  {
+    path: '/settings', name: 'Settings', component: PlaceholderView,
+    meta: {
+      title: '设置', requiresAuth: true,
+      placeholderLinks: [
+        { label: '打印机管理', path: '/settings/printers' },
+        { label: '小票样式', path: '/settings/print-style' },
+        { label: '打印任务', path: '/settings/print-jobs' },
+      ],
+    },
+  },
   {
     path: '/drawer-manager', name: 'DrawerManager', component: () => import('../invoicing/drawers/DrawerManagerView.vue'),
     meta: { requiresAuth: true, parentRoute: -1, hideDefaultBackNav: true },
