@@ -284,7 +284,7 @@ describe('window requests', () => {
   });
 
   it('answers the icon as a PNG data address, from a PNG or from the PNG image of an .ico, else null', async () => {
-    const png = readFileSync(join(import.meta.dirname, '..', '..', 'assets', 'icon.png'));
+    const png = readFileSync(join(import.meta.dirname, '..', '..', 'pages', 'public', 'icon.png'));
     const ico = Buffer.alloc(6 + 16);
     ico.writeUInt16LE(1, 2);
     ico.writeUInt16LE(1, 4);

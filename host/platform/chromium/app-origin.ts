@@ -120,7 +120,7 @@ const WINDOW_MENU_PAGE = `<!doctype html>
 <style>
 html,body{margin:0;height:100%;background:#fff}
 body{font:13px "Microsoft YaHei","WenQuanYi Micro Hei",sans-serif;color:#303133;padding:4px 0;box-sizing:border-box;border:1px solid #dcdfe6}
-button{display:block;width:100%;padding:5px 20px;border:0;background:none;font:inherit;text-align:left;cursor:pointer}
+button{display:block;width:100%;height:25px;padding:0 20px;border:0;background:none;font:inherit;text-align:left;cursor:pointer}
 button:hover:not(:disabled),button:focus-visible{background:#ecf5ff;color:#409eff;outline:none}
 button:disabled{color:#c0c4cc;cursor:default}
 hr{border:0;border-top:1px solid #ebeef5;margin:4px 0}

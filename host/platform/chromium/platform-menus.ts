@@ -5,7 +5,7 @@ import { windowMenuUrl } from './app-origin.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { APP_ORIGIN } from './platform-core.js';
 
-const ITEM_HEIGHT = 28;
+const ITEM_HEIGHT = 25;
 const SEPARATOR_HEIGHT = 9;
 const MENU_WIDTH = 168;
 
