@@ -90,7 +90,7 @@ describe('the main window frame', () => {
       await clickIn(main, '.placeholder-view__back', '返回');
       await until(async () => (await hashOf(main)) === '#/settings');
     }
-    // The workbench leads to the credit line from its credit tile, and the drawer manager has its route.
+    // The workbench leads to the credit line from its credit tile; the drawer manager (its own end-to-end test reaches it from the drawer tile) by its route.
     await clickIn(main, '.top-tab-bar__tab', '开票');
     await until(async () => (await hashOf(main)) === '#/invoice');
     await until(() => main.executeJavaScript<boolean>(`!!document.querySelector('[data-tile="credit"] button')`).catch(() => false), 20_000);
@@ -98,7 +98,7 @@ describe('the main window frame', () => {
     await until(async () => (await hashOf(main)).startsWith('#/credit-limit'));
     expect(await textIn(main, '.placeholder-view h2')).toBe('授信额度');
     await main.executeJavaScript(`location.hash = '#/drawer-manager'`);
-    await until(async () => (await textIn(main, '.placeholder-view h2')) === '开票员管理');
+    await until(() => main.executeJavaScript<boolean>('!!document.querySelector(".drawer-manager")'));
     await screenshot(main, 'drawer-manager-800x540.png');
     await clickIn(main, '.top-tab-bar__tab', '开票');
     await until(async () => (await hashOf(main)) === '#/invoice');
@@ -140,8 +140,8 @@ describe('the main window frame', () => {
     await until(() => !program.platform.windows.all().some((w) => w.kind === 'dialog'));
   });
 
-  it('full screen, as F11 asks for it, hides the title bar until the window leaves it', async () => {
-    await main.executeJavaScript('desktopApi.enterFullscreen()');
+  it('F11 makes the main window full screen, which hides the title bar until the window leaves it', async () => {
+    await main.executeJavaScript(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'F11', bubbles: true }))`);
     await until(async () => (await main.state()) === 'fullscreen');
     await until(() => main.executeJavaScript<boolean>('getComputedStyle(document.querySelector(".window-title-bar")).display === "none"'));
     await main.executeJavaScript('desktopApi.exitFullscreen()');
