@@ -152,8 +152,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
           userDataDir: settings.userDataDir,
           iconPath: settings.iconPath,
           startAtLogin: {
-            store: options.system?.loginItems !== undefined ? options.system.loginItems : defaultLoginItems(facts),
-            command: () => resolveLauncherExecutable({ env: facts.env, execPath: process.execPath, runningArgs: runningMainScript() }),
+            store: options.system?.loginItems !== undefined ? options.system.loginItems : defaultLoginItems(facts, settings.program.isPackaged),
+            command: () => resolveLauncherExecutable({ env: facts.env, platform: facts.platform, programPath: settings.program.path, nodePath: process.execPath }),
             name: appUserModelId(settings.brand),
             title: settings.brand.title,
           },
@@ -186,18 +186,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   return { platform, printPlatform, host };
 }
 
-/** The built main script this process runs, which the login entry starts again. */
-function runningMainScript(): string[] {
-  const script = process.argv[1];
-  return script && /[\\/]build[\\/]app[\\/]main\.js$/.test(script) ? [script] : [];
-}
-
 /**
- * Linux desktops start the programs of the user's XDG autostart folder; only an installed
- * start (the built main script) can be registered. Elsewhere the login items belong to
- * the desktop toolkit, which this platform does not have.
+ * Start at login is for an installed build only. Linux desktops start the programs of the
+ * user's XDG autostart folder; elsewhere the login items belong to the desktop toolkit,
+ * which this platform does not have.
  */
-function defaultLoginItems(facts: HostFacts): LoginItemStore | null {
-  if (facts.platform !== 'linux' || runningMainScript().length === 0) return null;
+function defaultLoginItems(facts: HostFacts, isPackaged: boolean): LoginItemStore | null {
+  if (facts.platform !== 'linux' || !isPackaged) return null;
   return createXdgAutostartStore({ directory: xdgAutostartDirectory(facts.env, homedir()) });
 }

@@ -3,18 +3,21 @@ import { desktopExecLine, quoteProgramPath, resolveLauncherExecutable, xdgAutost
 
 describe('the program started at login', () => {
   it('is the launcher named by the environment when it exists, else the one beside the program, else the program', () => {
-    const base = { execPath: 'C:\\Apps\\Corvane\\app-3.1.0\\Corvane.exe', runningArgs: [] };
+    const windows = { platform: 'win32', programPath: 'C:\\Apps\\Corvane\\app-3.1.0\\Zorvatine.exe', nodePath: 'unused' };
     const cases: Array<[Record<string, string>, string[], string]> = [
-      [{ ZV_STABLE_LAUNCHER_PATH: 'C:\\Apps\\Corvane\\CorvaneLauncher.exe' }, ['C:\\Apps\\Corvane\\CorvaneLauncher.exe'], 'C:\\Apps\\Corvane\\CorvaneLauncher.exe'],
+      [{ ZV_STABLE_LAUNCHER_PATH: 'C:\\Apps\\Corvane\\ZorvatineLauncher.exe' }, ['C:\\Apps\\Corvane\\ZorvatineLauncher.exe'], 'C:\\Apps\\Corvane\\ZorvatineLauncher.exe'],
       // A launcher path that does not exist gives way to the next rule.
-      [{ ZV_STABLE_LAUNCHER_PATH: 'C:\\Gone\\Launcher.exe' }, ['C:\\Apps\\Corvane\\app-3.1.0\\CorvaneLauncher.exe'], 'C:\\Apps\\Corvane\\app-3.1.0\\CorvaneLauncher.exe'],
-      [{ ZV_STABLE_LAUNCHER_PATH: '  ' }, [], base.execPath],
+      [{ ZV_STABLE_LAUNCHER_PATH: 'C:\\Gone\\Launcher.exe' }, ['C:\\Apps\\Corvane\\app-3.1.0\\ZorvatineLauncher.exe'], 'C:\\Apps\\Corvane\\app-3.1.0\\ZorvatineLauncher.exe'],
+      [{ ZV_STABLE_LAUNCHER_PATH: '  ' }, [], windows.programPath],
     ];
     for (const [env, existing, program] of cases) {
-      expect(resolveLauncherExecutable({ ...base, env, fileExists: (p) => existing.includes(p) }).program).toBe(program);
+      expect(resolveLauncherExecutable({ ...windows, env, fileExists: (p) => existing.includes(p) })).toEqual({ program, args: [] });
     }
-    expect(resolveLauncherExecutable({ env: {}, execPath: '/usr/bin/node', runningArgs: ['/opt/c/build/app/main.js'], fileExists: () => false }))
-      .toEqual({ program: '/usr/bin/node', args: ['/opt/c/build/app/main.js'] });
+    // Elsewhere programs are scripts that Node starts.
+    const linux = { platform: 'linux', programPath: '/opt/corvane/Zorvatine.mjs', nodePath: '/usr/bin/node', env: {} };
+    expect(resolveLauncherExecutable({ ...linux, fileExists: (p) => p === '/opt/corvane/ZorvatineLauncher.mjs' }))
+      .toEqual({ program: '/usr/bin/node', args: ['/opt/corvane/ZorvatineLauncher.mjs'] });
+    expect(resolveLauncherExecutable({ ...linux, fileExists: () => false })).toEqual({ program: '/usr/bin/node', args: ['/opt/corvane/Zorvatine.mjs'] });
   });
 
   it('is written quoted, with the characters each format reserves escaped', () => {

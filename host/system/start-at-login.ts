@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, posix, win32 } from 'node:path';
 import type { StartupLaunchResult, StartupLaunchState } from '../../bridge/contracts.js';
+import { launcherFileName, programBaseName } from '../../common/installation.js';
 import { errorMessageOf } from '../../common/values.js';
 import type { ModuleLogger } from '../log/module-logger.js';
 
@@ -37,27 +38,30 @@ export interface LoginItemStore {
 
 export interface LauncherFacts {
   env: Record<string, string | undefined>;
-  /** The running program. */
-  execPath: string;
-  /** Arguments the running program needs to start this application (the main script under Node). */
-  runningArgs: string[];
+  platform: string;
+  /** The running program's file: the executable on Windows, the program script elsewhere. */
+  programPath: string;
+  /** Elsewhere than on Windows a program script runs under this Node executable. */
+  nodePath: string;
   fileExists?: (path: string) => boolean;
 }
 
 /**
  * The stable launcher named by `ZV_STABLE_LAUNCHER_PATH` when that file exists, else the
- * launcher beside the running program, else the running program itself.
+ * launcher beside the running program, else the running program itself. Off Windows the
+ * program is a script that Node runs.
  */
 export function resolveLauncherExecutable(facts: LauncherFacts): LoginCommand {
   const exists = facts.fileExists ?? existsSync;
+  const windows = facts.platform === 'win32';
+  const path = windows ? win32 : posix;
+  const start = (file: string): LoginCommand => (windows ? { program: file, args: [] } : { program: facts.nodePath, args: [file] });
   const fromEnv = facts.env.ZV_STABLE_LAUNCHER_PATH?.trim();
-  if (fromEnv && exists(fromEnv)) return { program: fromEnv, args: [] };
-  // The path's own style decides how it splits (a Windows path read here in a test, say).
-  const path = facts.execPath.includes('\\') ? win32 : posix;
-  const base = path.basename(facts.execPath, path.extname(facts.execPath));
-  const sibling = path.join(path.dirname(facts.execPath), `${base}Launcher.exe`);
-  if (exists(sibling)) return { program: sibling, args: [] };
-  return { program: facts.execPath, args: [...facts.runningArgs] };
+  if (fromEnv && exists(fromEnv)) return start(fromEnv);
+  const base = programBaseName(path.basename(facts.programPath), facts.platform);
+  const sibling = path.join(path.dirname(facts.programPath), launcherFileName(base, facts.platform));
+  if (exists(sibling)) return start(sibling);
+  return start(facts.programPath);
 }
 
 /** The program as the Windows login item records it: in double quotes, inner quotes escaped. */
