@@ -1,6 +1,7 @@
 // The whole main process wired from its settings: the platform, the print platform and
 // the handlers of every feature, then the start-up sequence. The production entry and
 // the in-process end-to-end tests start the program through this one function.
+import { homedir } from 'node:os';
 import { createPrintPlatform, type PrintPlatform, type PrintPlatformOptions } from '../printing/print-platform.js';
 import { usbHelper } from '../printing/usb/usb-helper-client.js';
 import { migrateLegacyPrintConfig } from '../printing/migration/legacy-print-migration.js';
@@ -21,11 +22,16 @@ import { registerSecureStoreHandlers } from '../host/secure-store/secure-store-h
 import { registerSessionHandlers } from '../host/session/session-handlers.js';
 import type { HostSettings } from '../host/settings.js';
 import { startAppHost, type AppHost, type ProcessEvents } from '../host/startup/app-host.js';
-import { noWindowAttachments, nothingToStop } from '../host/startup/startup-collaborators.js';
+import { nothingToStop } from '../host/startup/startup-collaborators.js';
 import {
   absentInstallerFeed, createLauncherIntegration, createManagedUpdater, createUpdateFront, layoutContext, registerUpdateHandlers,
   type InstallerFeedUpdater,
 } from '../host/update/index.js';
+import { registerSystemHandlers } from '../host/system/system-handlers.js';
+import { createXdgAutostartStore, resolveLauncherExecutable, xdgAutostartDirectory, type LoginItemStore } from '../host/system/start-at-login.js';
+import { nodeHostFacts, type HostFacts } from '../host/system/system-info.js';
+import { forwardWindowStateEvents } from '../host/system/window-services.js';
+import { appUserModelId } from '../common/brand.js';
 import { buildContentSecurityPolicy } from '../host/startup/page-policy.js';
 
 export interface DesktopHostOptions {
@@ -35,6 +41,8 @@ export interface DesktopHostOptions {
   /** Print platform options beyond the settings (tests: a clock, a fake USB helper). */
   print?: Partial<Omit<PrintPlatformOptions, 'userDataDir' | 'windows' | 'createLogger'>>;
   processEvents?: ProcessEvents;
+  /** Host facts and the start-at-login store beyond the machine's own (tests). */
+  system?: { facts?: HostFacts; loginItems?: LoginItemStore | null };
   /** Runs once the platform exists, before start-up (tests wrap `quit` here). */
   beforeStart?: (platform: Platform) => void;
   /** The installer-feed updater of the desktop toolkit; absent on this platform. */
@@ -61,7 +69,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     contentSecurityPolicy: buildContentSecurityPolicy({
       brand: settings.brand, feieApiBase: settings.feieApiBase, qrImageServiceUrl: settings.qrImageServiceUrl,
     }),
-    pageSettings: { apiBase: settings.brand.apiBase, edition: settings.brand.id, qrImageServiceUrl: settings.qrImageServiceUrl },
+    pageSettings: {
+      apiBase: settings.brand.apiBase, edition: settings.brand.id, qrImageServiceUrl: settings.qrImageServiceUrl, erpSiteUrl: settings.erpSiteUrl,
+    },
     isPackaged: settings.program.isPackaged,
     ...options.platform,
   });
@@ -128,14 +138,36 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     processEvents: options.processEvents,
     quitParticipants: { ...nothingToStop, shutdownUsbHelper: () => printPlatform.shutdownUsbHelper() },
     attachments: {
-      ...noWindowAttachments,
+      forwardWindowStateEvents: (window) => forwardWindowStateEvents(window, { ipc: platform.ipc, logger: createLogger('ipc.system') }),
       installDevToolsLock: (window) => void installDevToolsLock(window, { passphrase: settings.devToolsPassphrase, logger: createLogger('main') }),
     },
     dns,
     launcher,
     closeFlow: updateFront,
     handlers: {
-      registerEarly() {
+      registerEarly(appHost) {
+        const facts = options.system?.facts ?? nodeHostFacts;
+        registerSystemHandlers({
+          ipc: platform.ipc,
+          shell: platform.shell,
+          menus: platform.menus,
+          caches: platform.caches,
+          facts,
+          runCommand,
+          appVersion: settings.version,
+          erpSiteUrl: settings.erpSiteUrl,
+          userDataDir: settings.userDataDir,
+          iconPath: settings.iconPath,
+          startAtLogin: {
+            store: options.system?.loginItems !== undefined ? options.system.loginItems : defaultLoginItems(facts, settings.program.isPackaged),
+            command: () => resolveLauncherExecutable({ env: facts.env, platform: facts.platform, programPath: settings.program.path, nodePath: process.execPath }),
+            name: appUserModelId(settings.brand),
+            title: settings.brand.title,
+          },
+          clearPrinterPlatformConfig: () => printPlatform.clearPrinterConfig(),
+          runCloseFlow: (window) => appHost.runCloseFlow(window),
+          logger: createLogger('ipc.system'),
+        });
         registerUpdateHandlers(platform.ipc, { front: updateFront, logger: createLogger('ipc.updater') });
         printPlatform.registerHandlers(platform.ipc);
         registerLogHandlers(platform.ipc, { shell: platform.shell });
@@ -159,4 +191,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
   });
   return { platform, printPlatform, host };
+}
+
+/**
+ * Start at login is for an installed build only. Linux desktops start the programs of the
+ * user's XDG autostart folder; elsewhere the login items belong to the desktop toolkit,
+ * which this platform does not have.
+ */
+function defaultLoginItems(facts: HostFacts, isPackaged: boolean): LoginItemStore | null {
+  if (facts.platform !== 'linux' || !isPackaged) return null;
+  return createXdgAutostartStore({ directory: xdgAutostartDirectory(facts.env, homedir()) });
 }

@@ -46,9 +46,22 @@ export type PosDiscoveryOptions = JsonObject;
 export type PosDiscoveryResult = JsonObject;
 
 // System and keyboard
-export type SystemInfo = JsonObject;
-export type StartupLaunchState = JsonObject;
-export type StartupLaunchResult = JsonObject;
+/** Facts about the computer; `windowsVersion` is empty off Windows or when it cannot be read. */
+export type SystemInfo = {
+  hostname: string;
+  platform: string;
+  release: string;
+  arch: string;
+  /** GiB, rounded. */
+  totalMemory: number;
+  cpuModel: string;
+  cpuCores: number;
+  appVersion: string;
+  windowsVersion: string;
+};
+export type StartupLaunchState = { supported: boolean; enabled: boolean; error?: string };
+/** `enabled` is the state read back from the system after the change. */
+export type StartupLaunchResult = { success: boolean; enabled: boolean; error?: string };
 export type TouchKeyboardAction = JsonObject;
 export type CapsLockResult = JsonObject;
 export type ImeMode = 'chinese' | 'english' | 'unknown';

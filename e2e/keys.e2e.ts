@@ -19,6 +19,7 @@ let erp: TestErpServer;
 let program: InProcessHost;
 let main: AppWindow;
 const fullscreenCalls: string[] = [];
+let recorderStandsIn = false;
 
 const press = async (keys: string): Promise<void> => {
   execFileSync('xdotool', ['key', '--clearmodifiers', keys]);
@@ -41,6 +42,7 @@ describe.skipIf(!onDisplay)('keys in a real main window', () => {
     // Until the system and window services answer it, a recorder stands in for the host's side.
     if (!program.platform.ipc.hasHandler('fullscreen:enter')) {
       program.platform.ipc.handle('fullscreen:enter', (sender) => { fullscreenCalls.push(sender.window.kind); });
+      recorderStandsIn = true;
     }
     main = await signInThroughLoginPage(program);
     // Counts page loads across reloads, and records what the page's own document listener sees.
@@ -87,10 +89,8 @@ describe.skipIf(!onDisplay)('keys in a real main window', () => {
     const boundsBefore = await main.bounds();
     await main.executeJavaScript('window.__keysSeen.length = 0');
     await press('F11');
-    const handled = fullscreenCalls.length > 0 || !program.platform.ipc.hasHandler('fullscreen:enter');
-    expect(handled).toBe(true);
     expect((await view()).seen).toEqual(['F11']);
-    if (fullscreenCalls.length > 0) {
+    if (recorderStandsIn) {
       // The recorder answered: the page asked exactly once, and nothing else changed the window.
       expect(fullscreenCalls).toEqual(['main']);
       expect(await main.state()).toBe('normal');

@@ -30,6 +30,10 @@ export interface HostSettings {
   devToolsPassphrase: string;
   /** The public QR-image service that a receipt falls back to when its QR image cannot be drawn here. */
   qrImageServiceUrl: string;
+  /** The ERP web site the pages open; the ERP endpoint's own address unless set. */
+  erpSiteUrl: string;
+  /** The application icon of the windows and the title bar (PNG, or an .ico holding PNG images). */
+  iconPath: string;
   /** The running program: its file, its arguments, and whether it is an installation's program file. */
   program: RunningProgram;
 }
@@ -103,16 +107,29 @@ export function runningProgram(brand: BrandConfig, argv: string[] = process.argv
   return { path, args, isPackaged };
 }
 
+/** An http(s) address, or nothing. */
+function webAddress(text: string | undefined): string | undefined {
+  const trimmed = text?.trim();
+  if (!trimmed) return undefined;
+  try {
+    const url = new URL(trimmed);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function readHostSettings(env: Env = process.env, argv: string[] = process.argv): HostSettings {
   const root = packageRoot();
   const edition = isEditionId(env.CORVANE_EDITION) ? env.CORVANE_EDITION : 'zorvatine';
   const brand = resolveBrandConfig(edition, { apiBase: env.CORVANE_API_BASE, updateUrl: env.CORVANE_UPDATE_URL });
+  const appDir = env.CORVANE_APP_DIR ? resolve(env.CORVANE_APP_DIR) : join(root, 'dist', 'pages');
   const headless = env.CORVANE_HEADLESS === undefined ? undefined : env.CORVANE_HEADLESS !== '0' && env.CORVANE_HEADLESS !== 'false';
   return {
     brand,
     version: readVersion(root),
     userDataDir: env.CORVANE_USER_DATA ? resolve(env.CORVANE_USER_DATA) : defaultUserDataDir(brand, env),
-    appDir: env.CORVANE_APP_DIR ? resolve(env.CORVANE_APP_DIR) : join(root, 'dist', 'pages'),
+    appDir,
     browserPath: env.CORVANE_BROWSER || undefined,
     headless,
     idleTimeoutMs: positiveInt(env.CORVANE_IDLE_TIMEOUT_MS, 30 * 60 * 1000),
@@ -124,5 +141,8 @@ export function readHostSettings(env: Env = process.env, argv: string[] = proces
     devToolsPassphrase: /^\d{7}$/.test(env.CORVANE_DEVTOOLS_PASSPHRASE ?? '') ? env.CORVANE_DEVTOOLS_PASSPHRASE! : DEFAULT_DEV_TOOLS_PASSPHRASE,
     program: runningProgram(brand, argv),
     qrImageServiceUrl: httpAddress(env.CORVANE_QR_IMAGE_SERVICE_URL) ?? DEFAULT_QR_IMAGE_SERVICE_URL,
+    erpSiteUrl: webAddress(env.CORVANE_ERP_SITE_URL) ?? `${brand.apiBase}/`,
+    // Shipped with the pages, which also show it as the windows' icon.
+    iconPath: join(appDir, 'icon.png'),
   };
 }

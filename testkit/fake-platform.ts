@@ -1,6 +1,6 @@
 import type {
   AppLifecycle, AppPaths, AppWindow, Bounds, ChildProcessGone, Dialogs, MessageBoxOptions, Platform,
-  PageRequest, PageRequestWatch, RequestFailure, RequestHooks, Shell, SilentPrintOptions, SilentPrintResult, WindowEvents, WindowKind,
+  MenuEntry, Menus, PageCaches, PageRequest, PageRequestWatch, RequestFailure, RequestHooks, Shell, SilentPrintOptions, SilentPrintResult, WindowEvents, WindowKind,
   WindowManager, WindowOptions, WindowState,
 } from '../host/platform/platform.js';
 import { createFakeIpc, type FakeIpc } from './fake-ipc.js';
@@ -102,7 +102,23 @@ export interface FakeRequestHooks extends RequestHooks {
   emitPageRequest(stage: 'start' | 'complete' | 'fail', request: PageRequest, error?: string): void;
 }
 
+export interface FakeMenus extends Menus {
+  /** Every menu popped up, with the window it was over. */
+  readonly shown: Array<{ window: AppWindow; items: MenuEntry[] }>;
+  /** What the next menus answer, in order (null: dismissed); without one a menu is dismissed. */
+  queueChoices(...ids: Array<string | null>): void;
+}
+
+export interface FakePageCaches extends PageCaches {
+  /** "http" and "app" for each clear, in order. */
+  readonly cleared: string[];
+  /** When set, clearing the HTTP cache fails with this message. */
+  failWith: string | null;
+}
+
 export interface FakePlatform extends Platform {
+  readonly menus: FakeMenus;
+  readonly caches: FakePageCaches;
   readonly app: FakeApp;
   readonly windows: FakeWindowManager;
   readonly ipc: FakeIpc;
@@ -430,9 +446,31 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
   };
 
+  const choices: Array<string | null> = [];
+  const menus: FakeMenus = {
+    shown: [],
+    queueChoices(...ids) { choices.push(...ids); },
+    async popup(window, items) {
+      menus.shown.push({ window, items });
+      note(`menus.popup ${window.kind}`);
+      return choices.length > 0 ? (choices.shift() as string | null) : null;
+    },
+  };
+  const caches: FakePageCaches = {
+    cleared: [],
+    failWith: null,
+    async clearHttpCache() {
+      if (caches.failWith !== null) throw new Error(caches.failWith);
+      caches.cleared.push('http');
+    },
+    async clearAppCaches() { caches.cleared.push('app'); },
+  };
+
   return {
     app,
     windows,
+    menus,
+    caches,
     ipc: createFakeIpc(),
     dialogs,
     shell,

@@ -75,6 +75,9 @@ export async function signInThroughLoginPage(
  * the network printer. Written to the page storage and read by the reloaded page.
  */
 export async function useNetworkPrintSettings(main: AppWindow, printer: LoopbackPrinter, activeDeviceId: string): Promise<void> {
+  // The status bar copies the registry's active printer into the settings as soon as the
+  // page runs; its write must come before this one, or it would put the old record back.
+  await statusBarShowsRegistryPrinter(main);
   await main.executeJavaScript(`(() => {
     const record = JSON.parse(localStorage.getItem('settings') || '{}');
     Object.assign(record, {
@@ -92,7 +95,12 @@ export async function useNetworkPrintSettings(main: AppWindow, printer: Loopback
   })()`);
   await main.reload();
   await workbenchShown(main);
+  await statusBarShowsRegistryPrinter(main);
 }
+
+/** Resolves once the status bar shows the registry's active printer (its first device refresh is done). */
+export const statusBarShowsRegistryPrinter = (w: AppWindow): Promise<boolean> =>
+  until(() => w.executeJavaScript<boolean>(`!!document.querySelector('.status-bar__printer[data-kind="registry"]')`).catch(() => false));
 
 /** Picks subject, category and goods from their pick lists, each by its label. */
 export async function fillWorkbench(main: AppWindow, choice: { subject: string; category: string; goods: string }): Promise<void> {

@@ -244,6 +244,20 @@ export interface AppLifecycle {
   exit(code: number): void;
 }
 
+export type MenuEntry = { id: string; label: string; enabled: boolean } | { separator: true };
+
+export interface Menus {
+  /** Pops a menu up over the window; resolves the chosen item's id, or null when dismissed. */
+  popup(window: AppWindow, items: MenuEntry[]): Promise<string | null>;
+}
+
+export interface PageCaches {
+  /** Empties the HTTP cache of the pages' session. */
+  clearHttpCache(): Promise<void>;
+  /** Application caches, cache storage, service workers and shader cache of the app's pages; page storage, cookies and databases stay. */
+  clearAppCaches(): Promise<void>;
+}
+
 export interface Platform {
   readonly app: AppLifecycle;
   readonly windows: WindowManager;
@@ -252,6 +266,8 @@ export interface Platform {
   readonly shell: Shell;
   readonly safeStorage: SafeStorage;
   readonly requests: RequestHooks;
+  readonly menus: Menus;
+  readonly caches: PageCaches;
 }
 
 /** How the platform reports its own trouble; the host passes its logger. */

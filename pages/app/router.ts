@@ -20,6 +20,8 @@ declare module 'vue-router' {
     hideDefaultBackNav?: boolean;
     /** Heading of the stand-in page shown until the route's own page exists. */
     title?: string;
+    /** Pages the stand-in leads to, so they stay reachable until the route's own page exists. */
+    placeholderLinks?: ReadonlyArray<{ label: string; path: string }>;
   }
 }
 

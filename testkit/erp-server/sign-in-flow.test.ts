@@ -62,7 +62,9 @@ function hostBridge(): LoginBridge {
     signDesktopAuthChallenge: async (companyId, account, purpose, challenge) =>
       store.signChallenge(companyId, account, purpose, challenge as unknown as DesktopAuthChallenge),
     resetDesktopDeviceIdentity: async (companyId, account) => store.resetIdentity(companyId, account),
-    getSystemInfo: async () => ({ hostname: 'TILL-7', appVersion: '3.1.0', platform: 'linux' }),
+    getSystemInfo: async () => ({
+      hostname: 'TILL-7', appVersion: '3.1.0', platform: 'linux', release: '6.1.0', arch: 'x64', totalMemory: 8, cpuModel: 'Test CPU', cpuCores: 4, windowsVersion: '',
+    }),
     loginSuccess: async (payload) => {
       handedOver.push(payload);
     },

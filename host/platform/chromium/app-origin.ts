@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Route } from 'playwright-core';
-import type { MessageBoxOptions } from '../platform.js';
+import type { MenuEntry, MessageBoxOptions } from '../platform.js';
 
 export const HOST_PAGE_PREFIX = '/__host/';
 
@@ -46,6 +46,10 @@ export async function serveAppRequest(route: Route, appDir: string, url: URL, do
   if (url.pathname.startsWith(HOST_PAGE_PREFIX)) {
     if (url.pathname === `${HOST_PAGE_PREFIX}message-box`) {
       await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: MESSAGE_BOX_PAGE });
+      return;
+    }
+    if (url.pathname === `${HOST_PAGE_PREFIX}window-menu`) {
+      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: WINDOW_MENU_PAGE });
       return;
     }
     await route.fulfill({ status: 404, body: '' });
@@ -102,5 +106,45 @@ button.default{background:#409eff;border-color:#409eff;color:#fff}
     b.addEventListener('click', function () { location.hash = 'answer=' + index; });
     box.appendChild(b);
   });
+})();
+</script></body></html>`;
+
+export function windowMenuUrl(origin: string, items: MenuEntry[]): string {
+  const data = Buffer.from(JSON.stringify(items), 'utf8').toString('base64url');
+  return `${origin}${HOST_PAGE_PREFIX}window-menu?d=${data}`;
+}
+
+// A popup menu: a click answers the item's id; leaving the menu (focus elsewhere, Esc) answers nothing.
+const WINDOW_MENU_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title></title>
+<style>
+html,body{margin:0;height:100%;background:#fff}
+body{font:13px "Microsoft YaHei","WenQuanYi Micro Hei",sans-serif;color:#303133;padding:4px 0;box-sizing:border-box;border:1px solid #dcdfe6}
+button{display:block;width:100%;height:25px;padding:0 20px;border:0;background:none;font:inherit;text-align:left;cursor:pointer}
+button:hover:not(:disabled),button:focus-visible{background:#ecf5ff;color:#409eff;outline:none}
+button:disabled{color:#c0c4cc;cursor:default}
+hr{border:0;border-top:1px solid #ebeef5;margin:4px 0}
+</style></head>
+<body id="menu">
+<script>
+(function(){
+  var raw = new URLSearchParams(location.search).get('d') || '';
+  var items = [];
+  try { var bin = atob(raw.replace(/-/g,'+').replace(/_/g,'/')); items = JSON.parse(new TextDecoder().decode(Uint8Array.from(bin, function (c) { return c.charCodeAt(0); }))); } catch (e) {}
+  var done = false;
+  function answer(id) { if (done) return; done = true; location.hash = id ? 'answer=' + encodeURIComponent(id) : 'dismissed'; }
+  var menu = document.getElementById('menu');
+  items.forEach(function (item) {
+    if (item.separator) { menu.appendChild(document.createElement('hr')); return; }
+    var b = document.createElement('button');
+    b.textContent = item.label;
+    b.dataset.id = item.id;
+    b.disabled = !item.enabled;
+    b.addEventListener('click', function () { answer(item.id); });
+    menu.appendChild(b);
+  });
+  window.addEventListener('blur', function () { answer(''); });
+  window.addEventListener('keydown', function (e) { if (e.key === 'Escape') answer(''); });
+  setTimeout(function () { var first = menu.querySelector('button:not(:disabled)'); if (first) first.focus(); }, 0);
 })();
 </script></body></html>`;

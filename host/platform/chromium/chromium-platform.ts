@@ -10,6 +10,8 @@ import { createSystemShell } from '../system-shell.js';
 import { createAppLife } from './app-life.js';
 import { launchBrowser } from './browser-launch.js';
 import { createDialogs } from './platform-dialogs.js';
+import { createMenus } from './platform-menus.js';
+import { createPageCaches } from './page-caches.js';
 import { createPlatformIpc } from './platform-ipc.js';
 import { createWindowRegistry } from './platform-windows.js';
 import { createRequestRouting } from './request-routing.js';
@@ -62,5 +64,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     shell: core.shell,
     safeStorage: new FileSafeStorage(options.userDataDir),
     requests: routing.requests,
+    menus: createMenus(windows.manager),
+    caches: createPageCaches(core, windows.anyPage),
   };
 }

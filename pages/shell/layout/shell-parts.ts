@@ -5,14 +5,15 @@
 import { defineComponent } from 'vue';
 import type { Component } from 'vue';
 
+export { default as WindowTitleBar } from '../bars/WindowTitleBar.vue';
+export { default as TopTabBar } from '../bars/TopTabBar.vue';
+export { default as StatusBar } from '../bars/StatusBar.vue';
+export { default as UpdateInstallPrompt } from '../bars/UpdateInstallPrompt.vue';
+
 function emptyPart(name: string): Component {
   return defineComponent({ name, render: () => null });
 }
 
-export const WindowTitleBar: Component = emptyPart('WindowTitleBar');
-export const TopTabBar: Component = emptyPart('TopTabBar');
-export const StatusBar: Component = emptyPart('StatusBar');
-export const UpdateInstallPrompt: Component = emptyPart('UpdateInstallPrompt');
 export const TouchKeyboard: Component = emptyPart('TouchKeyboard');
 
 /** Scrolls a focused field into view while installed; answers the function that uninstalls it. */
