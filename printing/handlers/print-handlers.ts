@@ -364,6 +364,6 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
       shouldKeepLegacySettings: result.shouldKeepLegacySettings,
       reason: result.reason,
     });
-    return asBridgeRecord({ ...result, store: withoutPayloads(result.store) });
+    return { ...result, store: withoutPayloads(result.store) };
   });
 }
