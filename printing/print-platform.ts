@@ -83,6 +83,11 @@ export interface PrintPlatform {
   clearPrinterConfig(): Promise<void>;
   /** Stops the USB helper before the application quits. */
   shutdownUsbHelper(): Promise<void>;
+  /**
+   * Begins the office-printer probe of the active network printer, so that the first
+   * receipt does not wait for it; the probe and its per-process verdict are the send's own.
+   */
+  prepareActivePrinter(): void;
 }
 
 function cloudPrintOf(options: PrintPlatformOptions, now: () => number): CloudPrint {
@@ -123,10 +128,12 @@ export function createPrintPlatform(options: PrintPlatformOptions): PrintPlatfor
     qrImageServiceUrl: options.qrImageServiceUrl,
   });
   let sendPosNetworkPayload: SendPosNetworkPayload;
+  let sender: PosNetworkSender | null = null;
   if (options.sendPosNetworkPayload) sendPosNetworkPayload = options.sendPosNetworkPayload;
   else {
-    const sender = new PosNetworkSender({ logger: logger(POS_NETWORK_LOG_MODULE), now });
-    sendPosNetworkPayload = (payload, sendOptions) => sender.sendPosNetworkPayload(payload, sendOptions);
+    const own = new PosNetworkSender({ logger: logger(POS_NETWORK_LOG_MODULE), now });
+    sender = own;
+    sendPosNetworkPayload = (payload, sendOptions) => own.sendPosNetworkPayload(payload, sendOptions);
   }
   const renderQrRaster = (request: Parameters<typeof qr.renderQrRaster>[0], moduleSize: number, paperWidth: number) =>
     qr.renderQrRaster(request, moduleSize, paperWidth);
@@ -184,6 +191,15 @@ export function createPrintPlatform(options: PrintPlatformOptions): PrintPlatfor
     clearPrinterConfig: () => clearPrinterPlatformConfig(store),
     async shutdownUsbHelper() {
       await usbHelper.shutdown();
+    },
+    prepareActivePrinter() {
+      if (!sender) return;
+      const own = sender;
+      void registry.getActivePrinterDevice().then((device) => {
+        const network = device?.network;
+        if (!device || device.transport !== 'pos-network' || !device.enabled || !network) return;
+        own.prepareVerdict({ host: String(network.host ?? ''), port: Number(network.port), timeoutMs: device.timeoutMs, deviceId: device.id });
+      }).catch(() => undefined);
     },
   };
 }
