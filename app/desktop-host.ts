@@ -154,7 +154,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
           logger: createLogger('main'),
           idleTimeoutMs: settings.idleTimeoutMs,
           // The first sale then finds the active network printer's verdict already known.
-          onSignedInShown: () => printPlatform.prepareActivePrinter(),
+          onSignedInShown: () => printPlatform.prepareActivePrinter({ encoder: true }),
         });
       },
     },

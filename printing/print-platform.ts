@@ -19,6 +19,7 @@ import {
 } from './handlers/print-request-services.js';
 import { FEIE_LOG_MODULE, printViaFeie, type FeiePost } from './cloud/index.js';
 import { PRINT_MANAGER_LOG_MODULE, PrintManager, type PrintTransportFactory } from './manager/print-manager.js';
+import { prepareTextEncoding } from './escpos/escpos-builder.js';
 import { POS_NETWORK_LOG_MODULE, PosNetworkSender, type SendPosNetworkPayload } from './network/pos-network-sender.js';
 import { PRINT_JOB_QUEUE_LOG_MODULE, PrintJobQueue } from './queue/print-job-queue.js';
 import { createQrImageSource, createReceiptHtmlPrinter, type ReceiptHtmlPrinter } from './receipt-qr/index.js';
@@ -86,8 +87,10 @@ export interface PrintPlatform {
   /**
    * Begins the office-printer probe of the active network printer, so that the first
    * receipt does not wait for it; the probe and its per-process verdict are the send's own.
+   * With `encoder`, the receipt text encoder of a network or USB printer is readied too
+   * (main-thread work: not while windows are loading).
    */
-  prepareActivePrinter(): void;
+  prepareActivePrinter(options?: { encoder?: boolean }): void;
 }
 
 function cloudPrintOf(options: PrintPlatformOptions, now: () => number): CloudPrint {
@@ -192,13 +195,14 @@ export function createPrintPlatform(options: PrintPlatformOptions): PrintPlatfor
     async shutdownUsbHelper() {
       await usbHelper.shutdown();
     },
-    prepareActivePrinter() {
-      if (!sender) return;
-      const own = sender;
+    prepareActivePrinter(prepare = {}) {
       void registry.getActivePrinterDevice().then((device) => {
-        const network = device?.network;
-        if (!device || device.transport !== 'pos-network' || !device.enabled || !network) return;
-        own.prepareVerdict({ host: String(network.host ?? ''), port: Number(network.port), timeoutMs: device.timeoutMs, deviceId: device.id });
+        if (!device || !device.enabled) return;
+        const network = device.network;
+        if (sender && device.transport === 'pos-network' && network) {
+          sender.prepareVerdict({ host: String(network.host ?? ''), port: Number(network.port), timeoutMs: device.timeoutMs, deviceId: device.id });
+        }
+        if (prepare.encoder && device.transport !== 'system') prepareTextEncoding(device.encoding);
       }).catch(() => undefined);
     },
   };
