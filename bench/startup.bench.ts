@@ -3,7 +3,7 @@
 // (the main process's start-up marks and the windows' log records, each from the
 // program's start), and the memory of all the program's processes beside bare Chromium's.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -49,7 +49,8 @@ async function programToLoginReady(run: number): Promise<ProgramRun> {
     put('login.mounted', firstAt(lines, since, (l) => l.event === 'app.login-window-mounted'));
     put('login.ready', Date.parse(ready.ts) - since);
     await app.stop();
-    for (const line of readFileSync(marks, 'utf8').split('\n').filter(Boolean)) {
+    // A program without start-up marks leaves no file: its breakdown has the windows only.
+    for (const line of (existsSync(marks) ? readFileSync(marks, 'utf8') : '').split('\n').filter(Boolean)) {
       const mark = JSON.parse(line) as { name: string; at: number };
       profile.set(mark.name.replace(/^startup\./, ''), mark.at - since);
     }
