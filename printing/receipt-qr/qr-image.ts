@@ -197,6 +197,8 @@ function resizeRows(image: DecodedQrImage, width: number, height: number, visitR
   const { starts: xStarts, offsets: xOffsets, weights: xWeights } = coverage(sw, width);
   const { starts: yStarts, offsets: yOffsets, weights: yWeights } = coverage(image.height, height);
   const out = new Uint8Array(width * 4);
+  // Whole pixels at once, to see an area of one colour (most of a QR picture) at a glance.
+  const words = data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, data.length >> 2) : null;
   for (let y = 0; y < height; y++) {
     const yStart = yStarts[y]!;
     const yFrom = yOffsets[y]!;
@@ -205,6 +207,28 @@ function resizeRows(image: DecodedQrImage, width: number, height: number, visitR
       const xFrom = xOffsets[x]!;
       const xTo = xOffsets[x + 1]!;
       const xBase = xStarts[x]! - xFrom;
+      const o = x * 4;
+      if (words) {
+        // One colour over the whole area: the weighted mean is that colour (the sums below
+        // would round to it too), and a transparent one comes out as transparent black.
+        const first = words[yStart * sw + xBase + xFrom]!;
+        let same = true;
+        for (let j = yFrom; j < yTo && same; j++) {
+          const row = (yStart + j - yFrom) * sw + xBase;
+          for (let i = xFrom; i < xTo; i++) {
+            if (words[row + i] !== first) { same = false; break; }
+          }
+        }
+        if (same) {
+          const p = (yStart * sw + xBase + xFrom) * 4;
+          const opaque = data[p + 3]! > 0;
+          out[o] = opaque ? data[p]! : 0;
+          out[o + 1] = opaque ? data[p + 1]! : 0;
+          out[o + 2] = opaque ? data[p + 2]! : 0;
+          out[o + 3] = data[p + 3]!;
+          continue;
+        }
+      }
       let r = 0;
       let g = 0;
       let b = 0;
@@ -224,7 +248,6 @@ function resizeRows(image: DecodedQrImage, width: number, height: number, visitR
           area += w;
         }
       }
-      const o = x * 4;
       if (a > 0) {
         out[o] = Math.round(r / a);
         out[o + 1] = Math.round(g / a);
