@@ -186,10 +186,19 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         registerDocumentHandlers(platform.ipc, { logger: createLogger('ipc.document') });
       },
       registerSession(appHost) {
-        registerSessionHandlers(platform.ipc, { windows: appHost, logger: createLogger('main'), idleTimeoutMs: settings.idleTimeoutMs });
+        registerSessionHandlers(platform.ipc, {
+          windows: appHost,
+          logger: createLogger('main'),
+          idleTimeoutMs: settings.idleTimeoutMs,
+          // The first sale then finds the active network printer's verdict already known.
+          onSignedInShown: () => printPlatform.prepareActivePrinter({ encoder: true }),
+        });
       },
     },
   });
+  // A process with an active network printer is there to print: its verdict is learnt
+  // now, while the cashier signs in, and again tried when the workbench opens.
+  if (host) printPlatform.prepareActivePrinter();
   return { platform, printPlatform, host };
 }
 

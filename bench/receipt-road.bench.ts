@@ -20,16 +20,45 @@ const SAVE_ORDER = '/api/oms/outputorder/saveOmsEcomOutputOrder';
 const erp = await startTestErpServer();
 const printer = await startLoopbackPrinter();
 const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-road-'));
-const program = await startInProcessHost({ userDataDir: join(dir, 'user'), apiBase: erp.url });
+const userDataDir = join(dir, 'user');
+// The printer as an earlier run of the program left it: the sales are those of a later start.
+const setup = await startInProcessHost({ userDataDir, apiBase: erp.url });
+let deviceId: string;
 try {
-  const { registry } = program.printPlatform;
+  const { registry } = setup.printPlatform;
   const device = await registry.savePrinterDevice({
     name: '前台小票机', transport: 'pos-network', network: { host: printer.host, port: printer.port }, timeoutMs: 2000, capabilities: { cut: true },
   });
   await registry.setActivePrinterDevice(device.id);
+  deviceId = device.id;
+} finally {
+  await setup.shutdown();
+}
+const program = await startInProcessHost({ userDataDir, apiBase: erp.url });
+try {
   const main = await signInThroughLoginPage(program);
-  await useNetworkPrintSettings(main, printer, device.id);
+  await useNetworkPrintSettings(main, printer, deviceId);
   await fillWorkbench(main, { subject: '演示商贸（二号平台）', category: '咨询服务(6%)', goods: '咨询服务费' });
+
+  /**
+   * When the receipt's last byte arrived: the first connection from `index` on that sent
+   * its FIN and is no probe. A probe whose bytes are still arriving could pass for a print.
+   */
+  async function receiptEnd(index: number): Promise<number> {
+    for (let i = index; ; i++) {
+      // Taken as it arrives, not by polling: a poll's interval would be counted as the road's.
+      const connection = printer.connections[i] ?? await withinTime(printer.nextConnection());
+      await withinTime(Promise.race([connection.fin, connection.closed]));
+      const at = performance.now();
+      if (connection.receivedFin && !connection.isProbe()) return at;
+    }
+  }
+
+  function withinTime<T>(promise: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('no receipt in time')), 20_000); });
+    return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+  }
 
   /** One sale: type the amount, then time from the click on "确定" to the printer's FIN. */
   async function sale(): Promise<number> {
@@ -37,12 +66,10 @@ try {
     await until(async () => (await amountShown(main)) === '128.5');
     // The busy lock of the previous order must have let go before the click counts.
     await until(() => main.executeJavaScript<boolean>('!document.querySelector(".amount-keypad__confirm").disabled'));
-    const printsBefore = printer.prints().length;
+    const connectionsBefore = printer.connections.length;
     const started = performance.now();
     await main.executeJavaScript('document.querySelector(".amount-keypad__confirm").click()');
-    const print = await until(() => printer.prints()[printsBefore], 20_000);
-    await print.fin;
-    const elapsed = performance.now() - started;
+    const elapsed = (await receiptEnd(connectionsBefore)) - started;
     await until(() => main.executeJavaScript<boolean>('!!document.querySelector(".result-overlay")'));
     await clickIn(main, '.result-footer [data-action="close"]');
     await until(async () => (await amountShown(main)) === '');
@@ -61,11 +88,14 @@ try {
     if (answer.envelope?.code !== '200') throw new Error(`order refused: ${answer.text}`);
   }, { runs: 50, warmup: 5 });
 
+  const later = summarize('click on "确定" to the receipt\'s last byte at the printer', samples);
   report('Receipt road', [
-    summarize('click on "确定" to the receipt\'s last byte at the printer', samples),
-    summarize('the same, first sale (with the printer probe)', [first]),
+    later,
+    summarize('the same, first sale of the process (probe begun at start)', [first]),
     serverOnly,
   ]);
+  console.log(`  overhead of a sale over the server's answer: ${(later.medianMs - serverOnly.medianMs).toFixed(1)} ms`);
+  console.log(`  first sale / (later sale + server answer): ${(first / (later.medianMs + serverOnly.medianMs)).toFixed(2)}`);
 } finally {
   await program.shutdown();
   await printer.close();

@@ -20,6 +20,7 @@ import {
 } from './handlers/print-request-services.js';
 import { FEIE_LOG_MODULE, printViaFeie, type FeiePost } from './cloud/index.js';
 import { PRINT_MANAGER_LOG_MODULE, PrintManager, type PrintTransportFactory } from './manager/print-manager.js';
+import { prepareTextEncoding } from './escpos/escpos-builder.js';
 import { POS_NETWORK_LOG_MODULE, PosNetworkSender, type SendPosNetworkPayload } from './network/pos-network-sender.js';
 import { PRINT_JOB_QUEUE_LOG_MODULE, PrintJobQueue } from './queue/print-job-queue.js';
 import { createQrImageSource } from './receipt-qr/index.js';
@@ -85,6 +86,13 @@ export interface PrintPlatform {
   clearPrinterConfig(): Promise<void>;
   /** Stops the USB helper before the application quits. */
   shutdownUsbHelper(): Promise<void>;
+  /**
+   * Begins the office-printer probe of the active network printer, so that the first
+   * receipt does not wait for it; the probe and its per-process verdict are the send's own.
+   * With `encoder`, the receipt text encoder of a network or USB printer is readied too
+   * (main-thread work: not while windows are loading).
+   */
+  prepareActivePrinter(options?: { encoder?: boolean }): void;
 }
 
 function cloudPrintOf(options: PrintPlatformOptions, now: () => number): CloudPrint {
@@ -130,10 +138,12 @@ export function createPrintPlatform(options: PrintPlatformOptions): PrintPlatfor
     qrImageServiceUrl: options.qrImageServiceUrl,
   });
   let sendPosNetworkPayload: SendPosNetworkPayload;
+  let sender: PosNetworkSender | null = null;
   if (options.sendPosNetworkPayload) sendPosNetworkPayload = options.sendPosNetworkPayload;
   else {
-    const sender = new PosNetworkSender({ logger: logger(POS_NETWORK_LOG_MODULE), now });
-    sendPosNetworkPayload = (payload, sendOptions) => sender.sendPosNetworkPayload(payload, sendOptions);
+    const own = new PosNetworkSender({ logger: logger(POS_NETWORK_LOG_MODULE), now });
+    sender = own;
+    sendPosNetworkPayload = (payload, sendOptions) => own.sendPosNetworkPayload(payload, sendOptions);
   }
   const renderQrRaster = (request: Parameters<typeof qr.renderQrRaster>[0], moduleSize: number, paperWidth: number) =>
     qr.renderQrRaster(request, moduleSize, paperWidth);
@@ -199,6 +209,16 @@ export function createPrintPlatform(options: PrintPlatformOptions): PrintPlatfor
     clearPrinterConfig: () => clearPrinterPlatformConfig(store),
     async shutdownUsbHelper() {
       await usbHelper.shutdown();
+    },
+    prepareActivePrinter(prepare = {}) {
+      void registry.getActivePrinterDevice().then((device) => {
+        if (!device || !device.enabled) return;
+        const network = device.network;
+        if (sender && device.transport === 'pos-network' && network) {
+          sender.prepareVerdict({ host: String(network.host ?? ''), port: Number(network.port), timeoutMs: device.timeoutMs, deviceId: device.id });
+        }
+        if (prepare.encoder && device.transport !== 'system') prepareTextEncoding(device.encoding);
+      }).catch(() => undefined);
     },
   };
 }

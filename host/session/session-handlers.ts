@@ -30,6 +30,8 @@ export interface SessionDeps {
   logger: ModuleLogger;
   idleTimeoutMs?: number;
   timers?: TimerApi;
+  /** The main window shows a signed-in session: the workbench is open and a sale may follow. */
+  onSignedInShown?: () => void;
 }
 
 /** The one idle timer of the signed-in session. */
@@ -115,6 +117,7 @@ export function registerSessionHandlers(ipc: Ipc, deps: SessionDeps): IdleSessio
     if (main) {
       await ipc.send(main, IpcChannels.SESSION.RESTORED, payload as LoginSuccessPayload);
       await main.show();
+      deps.onSignedInShown?.();
     }
     const login = windows.loginWindow();
     if (login) await login.destroy();
@@ -140,6 +143,7 @@ export function registerSessionHandlers(ipc: Ipc, deps: SessionDeps): IdleSessio
     logger.info('app.session-alive', 'Stored login present; showing the main window');
     windows.noteSessionReport?.('alive');
     await showMain();
+    deps.onSignedInShown?.();
   });
 
   ipc.handle(IpcChannels.APP.SESSION_ABSENT, async () => {

@@ -25,6 +25,14 @@ function encodeText(text: string, encoding: string): Buffer {
   return iconv.encode(String(text).replace(CONTROL_CHARACTERS, ' '), encoding);
 }
 
+/**
+ * Builds the text encoder's tables now rather than in the first receipt: the GB18030
+ * tables take some 25 ms to build here, which the first sale would otherwise wait for.
+ */
+export function prepareTextEncoding(encoding = 'GB18030'): void {
+  if (iconv.encodingExists(encoding)) iconv.getEncoder(encoding).write('');
+}
+
 export class EscPosBuilder {
   private readonly chunks: Uint8Array[] = [];
 

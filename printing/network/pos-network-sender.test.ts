@@ -77,6 +77,29 @@ describe('sending to a receipt printer', () => {
     expect(logger.events()).not.toContain('pos.compatibility.probe-start');
   });
 
+  it('learns the verdict ahead of the first send with the one probe: a send during it waits for it, later ones ask nobody', async () => {
+    const p = await printer();
+    const { sender, logger } = setup();
+    sender.prepareVerdict(target(p));
+    sender.prepareVerdict(target(p));
+    const during = sender.sendPosNetworkPayload(receipt(), target(p));
+    await during;
+    sender.prepareVerdict(target(p));
+    await sender.sendPosNetworkPayload(receipt(), target(p));
+    await p.waitForClosed(3);
+
+    expect(p.connections.map((c) => c.isProbe())).toEqual([true, false, false]);
+    expect(logger.events().filter((e) => e === 'pos.compatibility.probe-start')).toHaveLength(1);
+    expect(sender.verdicts.get(p.host, p.port)).toBe('compatible');
+  });
+
+  it('prepares nothing for settings a send would refuse', () => {
+    const { sender, logger } = setup();
+    sender.prepareVerdict({ host: '', port: 9100, timeoutMs: 1000 });
+    sender.prepareVerdict({ host: '127.0.0.1', port: 0, timeoutMs: 1000 });
+    expect(logger.events()).toEqual([]);
+  });
+
   it('keeps a verdict cache per sender', async () => {
     const p = await printer();
     await setup().sender.sendPosNetworkPayload(receipt(), target(p));

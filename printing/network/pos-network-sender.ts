@@ -114,6 +114,8 @@ export class PosNetworkSender {
   private readonly logger: ModuleLogger;
   private readonly connect: PosConnect;
   private readonly now: () => number;
+  /** Probes under way, by endpoint: a send that finds one waits for its verdict instead of probing again. */
+  private readonly probing = new Map<string, Promise<boolean>>();
 
   constructor(options: PosNetworkSenderOptions) {
     this.logger = options.logger;
@@ -167,13 +169,39 @@ export class PosNetworkSender {
       this.logger.warn('pos.compatibility.cache-hit', 'Incompatible POS printer result returned from cache', { ...context, result: cached });
       throw new PosNetworkError(OFFICE_PRINTER_REFUSAL, { code: OFFICE_PRINTER_CODE });
     }
-    const officePrinter = await this.probeOfficePrinter(options);
-    // Two sends that probe at once both store a verdict; the later one stays.
-    this.verdicts.set(host, options.port, officePrinter ? 'incompatible' : 'compatible');
+    const officePrinter = await this.probeOnce(options);
     if (officePrinter) {
       this.logger.warn('pos.compatibility.rejected', 'POS endpoint identified as an office printer', context);
       throw new PosNetworkError(OFFICE_PRINTER_REFUSAL, { code: OFFICE_PRINTER_CODE });
     }
+  }
+
+  /**
+   * Learns the endpoint's verdict ahead of the first send, with the same probe and the
+   * same cache: nothing happens when a verdict is known or a probe is under way.
+   */
+  prepareVerdict(options: PosSendOptions): void {
+    try {
+      validatePosNetworkSettings({ host: options.host, port: options.port, timeoutMs: options.timeoutMs });
+    } catch {
+      return; // the send itself reports bad settings
+    }
+    if (this.verdicts.get(hostOf(options), options.port) !== undefined) return;
+    void this.probeOnce(options);
+  }
+
+  /** One probe an endpoint at a time; its verdict is stored before anyone waiting sees it. */
+  private probeOnce(options: PosSendOptions): Promise<boolean> {
+    const host = hostOf(options);
+    const key = `${host}\u0000${options.port}`;
+    const running = this.probing.get(key);
+    if (running) return running;
+    const probe = this.probeOfficePrinter(options).then((officePrinter) => {
+      this.verdicts.set(host, options.port, officePrinter ? 'incompatible' : 'compatible');
+      return officePrinter;
+    }).finally(() => this.probing.delete(key));
+    this.probing.set(key, probe);
+    return probe;
   }
 
   /**

@@ -6,9 +6,9 @@ import QRCode from 'qrcode';
 import { isInlineQrImageSource } from '../../common/receipt/receipt-html.js';
 import { qrSourceType, receiptText } from '../../common/receipt/receipt-content.js';
 import type { ReceiptRequestFields } from '../../common/receipt/receipt-content.js';
+import { readSimplePng } from './png-rgba.js';
 import { downloadQrImage, QrImageError } from './qr-download.js';
 import type { LogContext, QrDownloadDeps } from './qr-download.js';
-import { qrBitmapToRaster } from './qr-raster.js';
 import type { RasterImage } from './qr-raster.js';
 
 export type QrImageDeps = QrDownloadDeps;
@@ -40,7 +40,7 @@ export function decodeQrImageBytes(bytes: Uint8Array): DecodedQrImage | null {
       const width = buffer.readUInt32BE(16);
       const height = buffer.readUInt32BE(20);
       if (width === 0 || height === 0 || width * height > MAX_DECODED_PIXELS) return null;
-      const png = PNG.sync.read(buffer);
+      const png = readSimplePng(buffer, MAX_DECODED_PIXELS) ?? PNG.sync.read(buffer);
       return usable({ width: png.width, height: png.height, data: png.data });
     }
     if (buffer.length >= 3 && buffer[0] === 0xff && buffer[1] === 0xd8 && buffer[2] === 0xff) {
@@ -157,49 +157,89 @@ export async function renderQrRaster(
   const { image } = await loadQrImage(receiptText(request.qrCodeUrl), logContext, deps);
   const width = qrRasterWidth(moduleSize, paperWidth);
   const height = Math.max(1, Math.round((width * image.height) / image.width));
-  return qrBitmapToRaster(width, height, resizeRgba(image, width, height));
+  return resizeToRaster(image, width, height);
 }
 
-// For each target pixel along one axis: the source pixels it covers and how much of each.
-function coverage(sourceSize: number, targetSize: number): { start: number; weights: number[] }[] {
-  const spans: { start: number; weights: number[] }[] = [];
+// For each target pixel along one axis: the first source pixel it covers and the share of
+// each covered one, flat (the shares of target t are weights[offsets[t]..offsets[t + 1]]).
+interface Coverage {
+  starts: Int32Array;
+  offsets: Int32Array;
+  weights: Float64Array;
+}
+
+function coverage(sourceSize: number, targetSize: number): Coverage {
   const step = sourceSize / targetSize;
+  const starts = new Int32Array(targetSize);
+  const offsets = new Int32Array(targetSize + 1);
+  const weights = new Float64Array(sourceSize + 2 * targetSize);
+  let n = 0;
   for (let t = 0; t < targetSize; t++) {
     const from = t * step;
     const to = Math.min(sourceSize, (t + 1) * step);
     const start = Math.floor(from);
-    const weights: number[] = [];
-    for (let s = start; s < to; s++) weights.push(Math.min(to, s + 1) - Math.max(from, s));
-    spans.push({ start, weights });
+    starts[t] = start;
+    offsets[t] = n;
+    for (let s = start; s < to; s++) weights[n++] = Math.min(to, s + 1) - Math.max(from, s);
   }
-  return spans;
+  offsets[targetSize] = n;
+  return { starts, offsets, weights };
 }
 
 /**
  * Area-averaging resize with premultiplied alpha: every target pixel is the mean of
  * the source area it covers, so thin QR modules neither vanish nor spread when the
- * image shrinks, and transparent pixels do not darken the edges.
+ * image shrinks, and transparent pixels do not darken the edges. `visitRow` gets each
+ * target row's rounded RGBA pixels in one buffer that the next row overwrites.
  */
-export function resizeRgba(image: DecodedQrImage, width: number, height: number): Uint8Array {
+function resizeRows(image: DecodedQrImage, width: number, height: number, visitRow: (y: number, row: Uint8Array) => void): void {
   const { width: sw, data } = image;
-  const xs = coverage(sw, width);
-  const ys = coverage(image.height, height);
-  const out = new Uint8Array(width * height * 4);
+  const { starts: xStarts, offsets: xOffsets, weights: xWeights } = coverage(sw, width);
+  const { starts: yStarts, offsets: yOffsets, weights: yWeights } = coverage(image.height, height);
+  const out = new Uint8Array(width * 4);
+  // Whole pixels at once, to see an area of one colour (most of a QR picture) at a glance.
+  const words = data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, data.length >> 2) : null;
   for (let y = 0; y < height; y++) {
-    const ySpan = ys[y]!;
+    const yStart = yStarts[y]!;
+    const yFrom = yOffsets[y]!;
+    const yTo = yOffsets[y + 1]!;
     for (let x = 0; x < width; x++) {
-      const xSpan = xs[x]!;
+      const xFrom = xOffsets[x]!;
+      const xTo = xOffsets[x + 1]!;
+      const xBase = xStarts[x]! - xFrom;
+      const o = x * 4;
+      if (words) {
+        // One colour over the whole area: the weighted mean is that colour (the sums below
+        // would round to it too), and a transparent one comes out as transparent black.
+        const first = words[yStart * sw + xBase + xFrom]!;
+        let same = true;
+        for (let j = yFrom; j < yTo && same; j++) {
+          const row = (yStart + j - yFrom) * sw + xBase;
+          for (let i = xFrom; i < xTo; i++) {
+            if (words[row + i] !== first) { same = false; break; }
+          }
+        }
+        if (same) {
+          const p = (yStart * sw + xBase + xFrom) * 4;
+          const opaque = data[p + 3]! > 0;
+          out[o] = opaque ? data[p]! : 0;
+          out[o + 1] = opaque ? data[p + 1]! : 0;
+          out[o + 2] = opaque ? data[p + 2]! : 0;
+          out[o + 3] = data[p + 3]!;
+          continue;
+        }
+      }
       let r = 0;
       let g = 0;
       let b = 0;
       let a = 0;
       let area = 0;
-      for (let j = 0; j < ySpan.weights.length; j++) {
-        const row = (ySpan.start + j) * sw;
-        const wy = ySpan.weights[j]!;
-        for (let i = 0; i < xSpan.weights.length; i++) {
-          const w = wy * xSpan.weights[i]!;
-          const p = (row + xSpan.start + i) * 4;
+      for (let j = yFrom; j < yTo; j++) {
+        const row = (yStart + j - yFrom) * sw + xBase;
+        const wy = yWeights[j]!;
+        for (let i = xFrom; i < xTo; i++) {
+          const w = wy * xWeights[i]!;
+          const p = (row + i) * 4;
           const alpha = data[p + 3]! * w;
           r += data[p]! * alpha;
           g += data[p + 1]! * alpha;
@@ -208,14 +248,37 @@ export function resizeRgba(image: DecodedQrImage, width: number, height: number)
           area += w;
         }
       }
-      const o = (y * width + x) * 4;
       if (a > 0) {
         out[o] = Math.round(r / a);
         out[o + 1] = Math.round(g / a);
         out[o + 2] = Math.round(b / a);
+      } else {
+        out[o] = 0;
+        out[o + 1] = 0;
+        out[o + 2] = 0;
       }
       out[o + 3] = area > 0 ? Math.round(a / area) : 0;
     }
+    visitRow(y, out);
   }
+}
+
+export function resizeRgba(image: DecodedQrImage, width: number, height: number): Uint8Array {
+  const out = new Uint8Array(width * height * 4);
+  resizeRows(image, width, height, (y, row) => out.set(row, y * width * 4));
   return out;
+}
+
+/** The resize and the 1-bit threshold of `qrBitmapToRaster` in one pass, without the RGBA copy between. */
+export function resizeToRaster(image: DecodedQrImage, width: number, height: number): RasterImage {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) throw new Error('Invalid QR bitmap');
+  const bytesPerRow = Math.ceil(width / 8);
+  const out = new Uint8Array(bytesPerRow * height);
+  resizeRows(image, width, height, (y, row) => {
+    const base = y * bytesPerRow;
+    for (let x = 0, p = 0; x < width; x++, p += 4) {
+      if (row[p + 3]! >= 128 && row[p]! + row[p + 1]! + row[p + 2]! < 384) out[base + (x >> 3)]! |= 0x80 >> (x & 7);
+    }
+  });
+  return { width, height, data: out };
 }

@@ -38,6 +38,11 @@ export function createAppLife(core: PlatformCore, windows: WindowRegistry): AppL
     isPackaged: options.isPackaged ?? false,
     whenReady: () => core.ensureReady(),
     async requestSingleInstanceLock(onSecondInstance) {
+      if (options.earlyStart) {
+        lock = options.earlyStart.lock;
+        options.earlyStart.onSecondInstance(onSecondInstance);
+        return lock.acquired;
+      }
       ensurePrivateFolder(options.userDataDir);
       lock = await acquireSingleInstanceLock(options.userDataDir, options.argv ?? process.argv, onSecondInstance);
       return lock.acquired;

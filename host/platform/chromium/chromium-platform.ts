@@ -45,7 +45,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const dialogs = createDialogs(core, windows.manager);
 
   async function launch(): Promise<void> {
-    const context = await launchBrowser(options, core.headless);
+    const context = await (options.earlyStart?.browser ?? launchBrowser(options, core.headless));
     core.context = context;
     windows.watch(context);
     life.watch(context);

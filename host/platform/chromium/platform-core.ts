@@ -3,6 +3,7 @@
 import type { BrowserContext, Frame, Page, Request } from 'playwright-core';
 import type { Json } from '../../../bridge/contracts.js';
 import type { PlatformLog, Shell } from '../platform.js';
+import type { EarlyStart } from './early-start.js';
 import type { KeyRules } from './init-script.js';
 
 export const APP_ORIGIN = 'https://app.invalid';
@@ -20,6 +21,8 @@ export interface ChromiumPlatformOptions {
   /** Bound on one bridge call's JSON in UTF-8 bytes (4 MiB unless a test sets it). */
   maxBridgeCallBytes?: number;
   extraArgs?: string[];
+  /** The lock and the browser launch the production entry began before loading the rest. */
+  earlyStart?: EarlyStart;
   argv?: string[];
   /** Content-Security-Policy of the app's pages (its hosts follow the endpoint settings). */
   contentSecurityPolicy?: string;
