@@ -3,7 +3,7 @@
 // the CUPS queues with the system default chosen, the cashier confirms, and the PDF that
 // the queue writes carries the receipt's text.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ import { REPO_ROOT } from '../testkit/app-process.js';
 import { startTestErpServer, type TestErpServer } from '../testkit/erp-server/erp-server.js';
 import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
 import { cupsAvailable, startPrivateCups, type PrivateCups } from '../testkit/private-cups.js';
-import { clickIn, fillWorkbench, signInThroughLoginPage, textIn, typeOnKeypad } from '../testkit/workbench-page.js';
+import { clickIn, fillWorkbench, saveScreenshot, signInThroughLoginPage, textIn, typeOnKeypad } from '../testkit/workbench-page.js';
 
 const SHOTS = join(REPO_ROOT, '.tmp', 'cups-print');
 const hasCups = cupsAvailable();
@@ -24,10 +24,7 @@ let program: InProcessHost;
 let receiptQueue: string;
 let savedServer: string | undefined;
 
-async function screenshot(w: AppWindow, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  writeFileSync(join(SHOTS, name), await w.capture());
-}
+const screenshot = (w: AppWindow, name: string) => saveScreenshot(SHOTS, w, name);
 
 describe.runIf(hasCups)('a sale printed on a CUPS queue chosen in the printer dialog', () => {
   beforeAll(async () => {

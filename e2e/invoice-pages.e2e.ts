@@ -14,7 +14,7 @@ import { startTestErpServer } from '../testkit/erp-server/erp-server.js';
 import type { TestErpServer } from '../testkit/erp-server/erp-server.js';
 import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
 import { startLoopbackPrinter, type LoopbackPrinter } from '../testkit/loopback-printer.js';
-import { chooseOption, clickIn, signInThroughLoginPage, textIn, useNetworkPrintSettings } from '../testkit/workbench-page.js';
+import { addActiveLoopbackPrinter, chooseOption, clickIn, signInThroughLoginPage, textIn, useNetworkPrintSettings } from '../testkit/workbench-page.js';
 
 const SHOTS = join(REPO_ROOT, '.tmp', 'invoice-pages');
 const RED_PATH = '/api/oms/outputorder/openRedInvoiceByOutputorderId';
@@ -51,12 +51,7 @@ beforeAll(async () => {
   printer = await startLoopbackPrinter();
   dir = mkdtempSync(join(tmpdir(), 'corvane-invoice-pages-'));
   program = await startInProcessHost({ userDataDir: join(dir, 'user'), apiBase: erp.url });
-  const { registry } = program.printPlatform;
-  const device = await registry.savePrinterDevice({
-    name: '前台小票机', transport: 'pos-network', network: { host: printer.host, port: printer.port }, timeoutMs: 2000,
-    capabilities: { cut: true },
-  });
-  await registry.setActivePrinterDevice(device.id);
+  const device = await addActiveLoopbackPrinter(program, printer);
   main = await signInThroughLoginPage(program);
   await useNetworkPrintSettings(main, printer, device.id);
 }, 90_000);

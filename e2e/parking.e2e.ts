@@ -3,7 +3,7 @@
 // the plate keyboard, takes a stay preset and types the amount; the server records the
 // order with the stay as wall-clock time and the plate; the QR result shows, its receipt
 // prints at the network printer (a loopback printer), and "再开一张" clears the car.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +15,7 @@ import type { TestErpServer } from '../testkit/erp-server/erp-server.js';
 import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
 import { boxesOf, layoutProblems, misaligned } from '../testkit/layout-checks.js';
 import { startLoopbackPrinter, type LoopbackPrinter } from '../testkit/loopback-printer.js';
-import { chooseOption, clickIn, signInThroughLoginPage, textIn, useNetworkPrintSettings } from '../testkit/workbench-page.js';
+import { addActiveLoopbackPrinter, chooseOption, clickIn, saveScreenshot, signInThroughLoginPage, textIn, useNetworkPrintSettings } from '../testkit/workbench-page.js';
 
 const SAVE_ORDER = '/api/oms/outputorder/saveOmsEcomOutputOrder';
 const SHOTS = join(REPO_ROOT, '.tmp', 'parking');
@@ -26,10 +26,7 @@ let erp: TestErpServer;
 let printer: LoopbackPrinter;
 let program: InProcessHost;
 
-async function screenshot(w: AppWindow, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  writeFileSync(join(SHOTS, name), await w.capture());
-}
+const screenshot = (w: AppWindow, name: string) => saveScreenshot(SHOTS, w, name);
 
 const toastTexts = (w: AppWindow) =>
   w.executeJavaScript<string[]>('[...document.querySelectorAll(".el-message")].map((m) => m.textContent.trim())');
@@ -50,15 +47,7 @@ afterAll(async () => {
 
 describe('a parking order from the parking page to the printer', () => {
   it('issues the order with the stay and the plate, shows its QR code, prints its receipt and starts the next car', async () => {
-    const { registry } = program.printPlatform;
-    const device = await registry.savePrinterDevice({
-      name: '岗亭小票机',
-      transport: 'pos-network',
-      network: { host: printer.host, port: printer.port },
-      timeoutMs: 2000,
-      capabilities: { cut: true },
-    });
-    await registry.setActivePrinterDevice(device.id);
+    const device = await addActiveLoopbackPrinter(program, printer, { name: '岗亭小票机' });
 
     const main = await signInThroughLoginPage(program);
     await useNetworkPrintSettings(main, printer, device.id);

@@ -10,9 +10,7 @@ import { REPO_ROOT } from '../testkit/app-process.js';
 import { startTestErpServer, type TestErpServer } from '../testkit/erp-server/erp-server.js';
 import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
 import { startLoopbackPrinter, type LoopbackPrinter } from '../testkit/loopback-printer.js';
-import {
-  amountShown, clickIn, fillWorkbench, signInThroughLoginPage, textIn, typeOnKeypad, useNetworkPrintSettings,
-} from '../testkit/workbench-page.js';
+import { addActiveLoopbackPrinter, amountShown, clickIn, fillWorkbench, signInThroughLoginPage, textIn, typeOnKeypad, useNetworkPrintSettings } from '../testkit/workbench-page.js';
 
 const SAVE_ORDER = '/api/oms/outputorder/saveOmsEcomOutputOrder';
 const SHOTS = join(REPO_ROOT, '.tmp', 'print-failure-popup');
@@ -38,11 +36,7 @@ afterAll(async () => {
 
 describe('an automatic print that fails', () => {
   it('shows the popup with the QR code of the one order the server holds', async () => {
-    const { registry } = program.printPlatform;
-    const device = await registry.savePrinterDevice({
-      name: '前台小票机', transport: 'pos-network', network: { host: printer.host, port: printer.port }, timeoutMs: 2000,
-    });
-    await registry.setActivePrinterDevice(device.id);
+    const device = await addActiveLoopbackPrinter(program, printer, { cut: false });
     const main = await signInThroughLoginPage(program);
     await useNetworkPrintSettings(main, printer, device.id);
     // Automatic printing without the popup after it: only the failure may bring it up.

@@ -3,7 +3,7 @@
 // types the amount on the keypad and presses "确定"; the server records the order, the
 // receipt prints automatically on the active network printer (a loopback printer) with
 // the server's link as its QR code, and the result popup shows.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,9 +14,7 @@ import { startTestErpServer } from '../testkit/erp-server/erp-server.js';
 import type { TestErpServer } from '../testkit/erp-server/erp-server.js';
 import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
 import { startLoopbackPrinter, type LoopbackPrinter } from '../testkit/loopback-printer.js';
-import {
-  amountShown, clickIn, fillWorkbench, signInThroughLoginPage, textIn, typeOnKeypad, useNetworkPrintSettings,
-} from '../testkit/workbench-page.js';
+import { addActiveLoopbackPrinter, amountShown, clickIn, fillWorkbench, saveScreenshot, signInThroughLoginPage, textIn, typeOnKeypad, useNetworkPrintSettings } from '../testkit/workbench-page.js';
 
 const SAVE_ORDER = '/api/oms/outputorder/saveOmsEcomOutputOrder';
 const SHOTS = join(REPO_ROOT, '.tmp', 'receipt-road');
@@ -26,10 +24,7 @@ let erp: TestErpServer;
 let printer: LoopbackPrinter;
 let program: InProcessHost;
 
-async function screenshot(w: AppWindow, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  writeFileSync(join(SHOTS, name), await w.capture());
-}
+const screenshot = (w: AppWindow, name: string) => saveScreenshot(SHOTS, w, name);
 
 beforeAll(async () => {
   erp = await startTestErpServer();
@@ -47,15 +42,7 @@ afterAll(async () => {
 
 describe("a receipt's road from the workbench to the printer", () => {
   it('signs in, fills the workbench, sends the order, prints the receipt and shows the result', async () => {
-    const { registry } = program.printPlatform;
-    const device = await registry.savePrinterDevice({
-      name: '前台小票机',
-      transport: 'pos-network',
-      network: { host: printer.host, port: printer.port },
-      timeoutMs: 2000,
-      capabilities: { cut: true },
-    });
-    await registry.setActivePrinterDevice(device.id);
+    const device = await addActiveLoopbackPrinter(program, printer);
 
     const main = await signInThroughLoginPage(program);
     await useNetworkPrintSettings(main, printer, device.id);

@@ -3,7 +3,7 @@
 // for a subject, the Feie key kept out of page storage and the log, a platform 4 credit
 // application with its adjusted total, and the quarter's figures. Each page is looked at
 // at the main window's default size and maximised.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +14,7 @@ import { startTestErpServer } from '../testkit/erp-server/erp-server.js';
 import type { TestErpServer } from '../testkit/erp-server/erp-server.js';
 import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
 import { layoutProblems } from '../testkit/layout-checks.js';
-import { clickIn, signInThroughLoginPage, textIn } from '../testkit/workbench-page.js';
+import { clickIn, saveScreenshot, signInThroughLoginPage, textIn } from '../testkit/workbench-page.js';
 
 const SHOTS = join(REPO_ROOT, '.tmp', 'settings-and-reports');
 const FEIE_KEY = 'FEIE-UKEY-7c1d93ab';
@@ -24,10 +24,7 @@ let erp: TestErpServer;
 let program: InProcessHost;
 let main: AppWindow;
 
-async function screenshot(w: AppWindow, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  writeFileSync(join(SHOTS, name), await w.capture());
-}
+const screenshot = (w: AppWindow, name: string) => saveScreenshot(SHOTS, w, name);
 
 const toastTexts = (w: AppWindow) =>
   w.executeJavaScript<string[]>('[...document.querySelectorAll(".el-message")].map((m) => m.textContent.trim())');

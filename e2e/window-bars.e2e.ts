@@ -12,7 +12,7 @@ import { startTestErpServer, type TestErpServer } from '../testkit/erp-server/er
 import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
 import { layoutProblems } from '../testkit/layout-checks.js';
 import { startLoopbackPrinter, type LoopbackPrinter } from '../testkit/loopback-printer.js';
-import { clickIn, signInThroughLoginPage, textIn } from '../testkit/workbench-page.js';
+import { addActiveLoopbackPrinter, clickIn, signInThroughLoginPage, textIn } from '../testkit/workbench-page.js';
 
 const SHOTS = join(REPO_ROOT, '.tmp', 'window-bars');
 
@@ -37,11 +37,7 @@ beforeAll(async () => {
   printer = await startLoopbackPrinter();
   dir = mkdtempSync(join(tmpdir(), 'corvane-bars-'));
   program = await startInProcessHost({ userDataDir: join(dir, 'user'), apiBase: erp.url });
-  const { registry } = program.printPlatform;
-  const device = await registry.savePrinterDevice({
-    name: '前台小票机', transport: 'pos-network', network: { host: printer.host, port: printer.port }, timeoutMs: 2000, capabilities: { cut: true },
-  });
-  await registry.setActivePrinterDevice(device.id);
+  await addActiveLoopbackPrinter(program, printer);
   main = await signInThroughLoginPage(program);
 }, 90_000);
 

@@ -1,6 +1,9 @@
 // Driving the invoicing workbench of the running program from a test or a benchmark:
 // the sign-in form, the print settings an earlier session saved, the pick lists, the
 // keypad and texts read the way a person reads them.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { PrinterDevice } from '../bridge/contracts.js';
 import type { AppWindow } from '../host/platform/platform.js';
 import { DEMO_LOGIN } from './erp-server/demo-data.js';
 import type { InProcessHost } from './in-process-host.js';
@@ -124,3 +127,39 @@ export async function typeOnKeypad(main: AppWindow, amount: string): Promise<voi
 
 export const amountShown = (main: AppWindow): Promise<string> =>
   main.executeJavaScript<string>('document.querySelector(".amount-field__input").value');
+
+/** Registers the loopback printer as a network receipt printer and makes it the active one. */
+export async function addActiveLoopbackPrinter(
+  program: InProcessHost,
+  printer: LoopbackPrinter,
+  options: { name?: string; timeoutMs?: number; cut?: boolean } = {},
+): Promise<PrinterDevice> {
+  const { registry } = program.printPlatform;
+  const device = await registry.savePrinterDevice({
+    name: options.name ?? '前台小票机',
+    transport: 'pos-network',
+    network: { host: printer.host, port: printer.port },
+    timeoutMs: options.timeoutMs ?? 2000,
+    ...(options.cut === false ? {} : { capabilities: { cut: true } }),
+  });
+  await registry.setActivePrinterDevice(device.id);
+  return device;
+}
+
+/**
+ * Writes what the window shows into `folder/name`. `settleMs` lets a fade or a resize end
+ * first; `hideToasts` keeps earlier toasts from covering the page.
+ */
+export async function saveScreenshot(
+  folder: string,
+  w: AppWindow,
+  name: string,
+  options: { settleMs?: number; hideToasts?: boolean } = {},
+): Promise<void> {
+  mkdirSync(folder, { recursive: true });
+  if (options.settleMs) await new Promise((r) => setTimeout(r, options.settleMs));
+  if (options.hideToasts) {
+    await w.executeJavaScript('document.querySelectorAll(".el-message").forEach((m) => { m.style.visibility = "hidden"; })');
+  }
+  writeFileSync(join(folder, name), await w.capture());
+}
