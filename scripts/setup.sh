@@ -6,6 +6,10 @@ cd "$(dirname "$0")/.."
 
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
+# Full screen goes through the window manager: the window is found with xdotool and xwininfo, set with wmctrl.
+command -v wmctrl >/dev/null 2>&1 || need+=(wmctrl)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 if [ "${1:-}" = "--test" ]; then
   command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
   command -v openbox >/dev/null 2>&1 || need+=(openbox)

@@ -5,6 +5,7 @@ import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwrigh
 import type {
   AppWindow, Bounds, SilentPrintOptions, SilentPrintResult, WindowEvents, WindowKind, WindowState,
 } from '../platform.js';
+import { createScreenFullScreen, type ScreenFullScreen } from './screen-fullscreen.js';
 
 export interface WindowHost {
   context: BrowserContext;
@@ -33,6 +34,9 @@ export class ChromiumWindow implements AppWindow {
   private savedBounds: Bounds | null = null;
   private statePoll: NodeJS.Timeout | null = null;
   private lastState: WindowState | null = null;
+  /** Full screen as this platform made it (the browser's own mode is never used on a screen). */
+  private fullScreenTurn: Promise<void> = Promise.resolve();
+  private fullScreen: { before: Bounds; wasMaximized: boolean; screen: ScreenSize; xWindow: string | null } | null = null;
 
   constructor(
     private readonly host: WindowHost,
@@ -184,9 +188,74 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async minimize(): Promise<void> { await this.setWindowState('minimized'); }
-  async maximize(): Promise<void> { await this.setWindowState('maximized'); }
-  async restore(): Promise<void> { await this.setWindowState('normal'); }
-  async setFullScreen(on: boolean): Promise<void> { await this.setWindowState(on ? 'fullscreen' : 'normal'); }
+  async maximize(): Promise<void> { await this.leaveFullScreen(false); await this.setWindowState('maximized'); }
+  async restore(): Promise<void> {
+    if (this.fullScreen) await this.leaveFullScreen(true);
+    else await this.setWindowState('normal');
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    if (this.destroyed) return;
+    // Without a screen nothing of the browser's shows: its own mode is the one that reads back.
+    if (this.host.headless) { await this.setWindowState(on ? 'fullscreen' : 'normal'); return; }
+    // One change at a time: a second request waits for the first to settle.
+    const turn = this.fullScreenTurn.then(() => (on ? this.enterFullScreen() : this.leaveFullScreen(true)));
+    this.fullScreenTurn = turn.catch(() => undefined);
+    await turn;
+  }
+
+  private async enterFullScreen(): Promise<void> {
+    if (this.fullScreen) return;
+    const raw = await this.rawState();
+    if (raw === 'fullscreen') await this.setWindowState('normal');
+    const wasMaximized = raw === 'maximized';
+    if (raw === 'minimized') await this.setWindowState('normal');
+    const before = await this.bounds();
+    const screen = await this.screenSize();
+    const wm = screenFullScreen();
+    const xWindow = wm ? await wm.findWindow(before) : null;
+    if (wm && xWindow && await wm.set(xWindow, true) && await this.until((b) => covers(b, screen))) {
+      this.fullScreen = { before, wasMaximized, screen, xWindow };
+      return;
+    }
+    // No window manager to ask: a window without a frame over the whole screen looks the same.
+    // The browser takes a pixel off a window of exactly the screen's size, so it gets one more.
+    if (xWindow) await wm?.set(xWindow, false);
+    await this.setBounds({ x: 0, y: 0, width: screen.width + 1, height: screen.height + 1 });
+    this.fullScreen = { before, wasMaximized, screen, xWindow: null };
+  }
+
+  private async leaveFullScreen(restoreBounds: boolean): Promise<void> {
+    const fullScreen = this.fullScreen;
+    if (!fullScreen) {
+      if (await this.rawState().catch(() => 'normal') === 'fullscreen') await this.setWindowState('normal');
+      return;
+    }
+    this.fullScreen = null;
+    if (fullScreen.xWindow) {
+      await screenFullScreen()?.set(fullScreen.xWindow, false);
+      await this.until((b) => !covers(b, fullScreen.screen));
+    }
+    if (!restoreBounds) return;
+    // A maximised window goes back to maximised, keeping its own bounds for a later restore.
+    if (fullScreen.wasMaximized) await this.setWindowState('maximized');
+    else await this.setBounds(fullScreen.before);
+  }
+
+  private async screenSize(): Promise<ScreenSize> {
+    return this.page.evaluate('({ width: screen.width, height: screen.height })') as Promise<ScreenSize>;
+  }
+
+  /** Waits up to a second for the window's bounds to meet the test. */
+  private async until(test: (b: Bounds) => boolean): Promise<boolean> {
+    const deadline = Date.now() + 1_000;
+    for (;;) {
+      if (test(await this.bounds())) return true;
+      if (Date.now() > deadline) return false;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
   async setKiosk(on: boolean): Promise<void> { await this.setFullScreen(on); }
 
   private async rawState(): Promise<'normal' | 'minimized' | 'maximized' | 'fullscreen'> {
@@ -197,7 +266,8 @@ export class ChromiumWindow implements AppWindow {
 
   async state(): Promise<WindowState> {
     if (this.hidden) return 'hidden';
-    return this.rawState();
+    const raw = await this.rawState();
+    return this.fullScreen && raw !== 'minimized' ? 'fullscreen' : raw;
   }
 
   async bounds(): Promise<Bounds> {
@@ -208,6 +278,7 @@ export class ChromiumWindow implements AppWindow {
 
   async setBounds(b: Partial<Bounds>): Promise<void> {
     if (this.destroyed) return;
+    if (this.fullScreen) await this.leaveFullScreen(false);
     const cdp = await this.session();
     const windowId = await this.windowId();
     // Bounds can only change in the normal state.
@@ -348,6 +419,18 @@ export class ChromiumWindow implements AppWindow {
     }, 300);
     this.statePoll.unref();
   }
+}
+
+let screenHelpers: ScreenFullScreen | null | undefined;
+function screenFullScreen(): ScreenFullScreen | null {
+  if (screenHelpers === undefined) screenHelpers = createScreenFullScreen();
+  return screenHelpers;
+}
+
+interface ScreenSize { width: number; height: number }
+
+function covers(b: Bounds, screen: ScreenSize): boolean {
+  return b.x <= 0 && b.y <= 0 && b.x + b.width >= screen.width && b.y + b.height >= screen.height;
 }
 
 function frameOrNull(request: Request): Frame | null {

@@ -1,0 +1,127 @@
+// Full screen on a real screen with a window manager, as the cashier sees it: the main
+// window covers the whole screen without a frame and nothing of the browser's own shows
+// (no exit notice at the top), Esc does not leave it, and leaving puts the window back.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow } from '../host/platform/platform.js';
+import { REPO_ROOT } from '../testkit/app-process.js';
+import { startTestErpServer, type TestErpServer } from '../testkit/erp-server/erp-server.js';
+import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
+import { captureScreen, focusWindowOfSize, pressKey, screenAvailable, startWindowManager, type WindowManager } from '../testkit/screen.js';
+import { signInThroughLoginPage } from '../testkit/workbench-page.js';
+
+const SHOTS = join(REPO_ROOT, '.tmp', 'quiet-full-screen');
+const PAINT: [number, number, number] = [0, 200, 0];
+
+let dir: string;
+let erp: TestErpServer;
+let wm: WindowManager | null = null;
+let program: InProcessHost | null = null;
+let main: AppWindow;
+
+beforeAll(async () => {
+  if (!process.env.DISPLAY) return;
+  if (!screenAvailable()) throw new Error('openbox, imagemagick and xdotool are needed (scripts/setup.sh --test installs them)');
+  rmSync(SHOTS, { recursive: true, force: true });
+  mkdirSync(SHOTS, { recursive: true });
+  wm = await startWindowManager();
+  erp = await startTestErpServer();
+  dir = mkdtempSync(join(tmpdir(), 'corvane-full-screen-'));
+  program = await startInProcessHost({ userDataDir: join(dir, 'user'), apiBase: erp.url, headed: true });
+  main = await signInThroughLoginPage(program);
+}, 60_000);
+
+afterAll(async () => {
+  await program?.shutdown();
+  await erp?.close();
+  await wm?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The screen picture's pixels that are not the page's paint, in all and in the top centre where a notice would sit. */
+function unpainted(file: string): { width: number; height: number; all: number; topCentre: number } {
+  const png = PNG.sync.read(readFileSync(file));
+  let all = 0;
+  let topCentre = 0;
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const i = (y * png.width + x) * 4;
+      const off = [0, 1, 2].some((c) => Math.abs(png.data[i + c]! - PAINT[c]!) > 12);
+      if (!off) continue;
+      all++;
+      if (y < 150 && Math.abs(x - png.width / 2) < 300) topCentre++;
+    }
+  }
+  return { width: png.width, height: png.height, all, topCentre };
+}
+
+describe.skipIf(!process.env.DISPLAY)('full screen on the screen', () => {
+  it('covers the screen with nothing of the browser on it, keeps it on Esc, and puts the window back', async () => {
+    await until(async () => (await main.state()) === 'normal');
+    await main.setBounds({ x: 200, y: 120, width: 800, height: 540 });
+    await until(async () => (await main.bounds()).y === 120);
+    const before = await main.bounds();
+    // A known colour over the whole page, so anything else on the screen is not the page.
+    await main.executeJavaScript(`(() => { const d = document.createElement('div'); d.id = 'paint';
+      d.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgb(${PAINT.join(',')})'; document.body.append(d); })()`);
+
+    const entered = Date.now();
+    expect(focusWindowOfSize(800, 540)).toBe(true);
+    pressKey('F11');
+    await until(async () => (await main.state()) === 'fullscreen');
+    const shots: Array<{ at: number; result: ReturnType<typeof unpainted> }> = [];
+    while (Date.now() - entered < 2_000) {
+      await new Promise((r) => setTimeout(r, 150));
+      const file = join(SHOTS, `entered-${shots.length}.png`);
+      const at = Date.now() - entered;
+      captureScreen(file);
+      shots.push({ at, result: unpainted(file) });
+    }
+    expect(shots.length).toBeGreaterThanOrEqual(5);
+    // Once the window has reached the screen's size every picture is the page's paint alone.
+    const settled = shots.filter((s) => s.result.all === 0);
+    expect(settled.length).toBeGreaterThan(0);
+    const firstSettled = shots.indexOf(settled[0]!);
+    expect(shots.slice(firstSettled).map((s) => s.result)).toEqual(shots.slice(firstSettled).map((s) => ({ ...s.result, all: 0, topCentre: 0 })));
+    // No picture at all holds a notice at the top centre.
+    expect(shots.map((s) => s.result.topCentre)).toEqual(shots.map(() => 0));
+
+    const screen = await main.executeJavaScript<{ width: number; height: number }>('({ width: screen.width, height: screen.height })');
+    expect(await main.bounds()).toEqual({ x: 0, y: 0, width: screen.width, height: screen.height });
+    expect(await main.executeJavaScript('[innerWidth, innerHeight]')).toEqual([screen.width, screen.height]);
+    expect(await main.state()).toBe('fullscreen');
+    // The title bar hides as it does for full screen.
+    await until(() => main.executeJavaScript<boolean>('getComputedStyle(document.querySelector(".window-title-bar")).display === "none"'));
+
+    // Esc (held, too) is the page's, not a way out.
+    pressKey('Escape');
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(await main.state()).toBe('fullscreen');
+    expect(await main.bounds()).toEqual({ x: 0, y: 0, width: screen.width, height: screen.height });
+
+    await main.executeJavaScript('desktopApi.exitFullscreen()');
+    await until(async () => (await main.state()) === 'normal');
+    await until(async () => JSON.stringify(await main.bounds()) === JSON.stringify(before));
+    captureScreen(join(SHOTS, 'left.png'));
+    expect(unpainted(join(SHOTS, 'left.png')).all).toBeGreaterThan(0);
+    await main.executeJavaScript(`document.getElementById('paint').remove()`);
+  });
+
+  it('goes back to maximised from full screen asked for by the page, and restore after that keeps the screen', async () => {
+    await main.maximize();
+    await until(async () => (await main.state()) === 'maximized');
+    await main.executeJavaScript('desktopApi.enterFullscreen()');
+    await until(async () => (await main.state()) === 'fullscreen');
+    const screen = await main.executeJavaScript<{ width: number; height: number }>('({ width: screen.width, height: screen.height })');
+    expect(await main.bounds()).toEqual({ x: 0, y: 0, width: screen.width, height: screen.height });
+    captureScreen(join(SHOTS, 'from-maximised.png'));
+    expect(unpainted(join(SHOTS, 'from-maximised.png')).width).toBe(screen.width);
+    await main.executeJavaScript('desktopApi.exitFullscreen()');
+    await until(async () => (await main.state()) === 'maximized');
+    await main.restore();
+    await until(async () => (await main.state()) === 'normal');
+  });
+});
