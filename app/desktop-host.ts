@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { createPrintPlatform, type PrintPlatform, type PrintPlatformOptions } from '../printing/print-platform.js';
 import { usbHelper } from '../printing/usb/usb-helper-client.js';
 import { migrateLegacyPrintConfig } from '../printing/migration/legacy-print-migration.js';
+import { createPosPrinterSearch } from '../printing/discovery/index.js';
 import { runCommand } from '../host/command/command-runner.js';
 import { registerDocumentHandlers } from '../host/document/document-handlers.js';
 import { registerDesktopAuthHandlers } from '../host/identity/desktop-auth-handlers.js';
@@ -82,6 +83,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     runCommand,
     usbHelper,
     migrateLegacyPrintConfig,
+    posSearch: createPosPrinterSearch({ runCommand }),
     feie: { feieApiBase: settings.feieApiBase, feieUser: settings.feieUser },
     qrImageServiceUrl: settings.qrImageServiceUrl,
     ...options.print,

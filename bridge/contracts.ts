@@ -40,10 +40,8 @@ export type {
   PrintResult, PrinterCapabilities, PrinterDevice, PrinterDeviceDraft, PrinterDeviceListAnswer,
   PrinterDeviceStatus, PrinterTransport, ReceiptPrintDetail, ReceiptPrintRequest, SystemPrinterInfo,
   SystemPrinterStatus, SystemPrinterTarget, UsbDeviceInfo, UsbScanResult,
+  LanInterface, PosCandidate, PosDiscoveryOptions, PosDiscoveryResult,
 } from './print-records.js';
-// Not built yet: the network printer search.
-export type PosDiscoveryOptions = JsonObject;
-export type PosDiscoveryResult = JsonObject;
 
 // System and keyboard
 /** Facts about the computer; `windowsVersion` is empty off Windows or when it cannot be read. */

@@ -260,3 +260,48 @@ export interface LegacyMigrationResult {
   shouldKeepLegacySettings: boolean;
   reason?: string;
 }
+
+// ---------------------------------------------------------------------------
+// Local-network printer search
+
+/** Every field optional; the main process normalises them before a search. */
+export interface PosDiscoveryOptions {
+  ports?: number[];
+  timeoutMs?: number;
+  concurrency?: number;
+  totalTimeoutMs?: number;
+}
+
+/** The network a search walked. */
+export interface LanInterface {
+  name: string;
+  address: string;
+  netmask: string;
+  /** For example "192.168.1.x/24". */
+  cidr: string;
+}
+
+export interface PosCandidate {
+  host: string;
+  port: number;
+  latencyMs: number;
+  /** The device's web page title or server name, at most 80 characters. */
+  deviceName?: string;
+  deviceType: 'pos';
+  identitySource: 'http' | 'tcp';
+  /** Six upper-case hexadecimal pairs joined by colons. */
+  macAddress?: string;
+}
+
+export interface PosDiscoveryResult {
+  success: boolean;
+  candidates: PosCandidate[];
+  /** Host and port pairs taken up. */
+  scannedCount: number;
+  ports: number[];
+  durationMs: number;
+  cancelled?: boolean;
+  interface?: LanInterface;
+  message?: string;
+  error?: { code: string; message: string; stage: string };
+}

@@ -7,7 +7,6 @@
 import { receiptText } from '../../common/receipt/receipt-content.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import type { Ipc } from '../../host/platform/platform.js';
-import type { JsonObject } from '../../bridge/contracts.js';
 import { parseReceiptJob, receiptJobOutline, type ReceiptJob } from '../entry/receipt-job.js';
 import { PRINT_REQUEST_INVALID, type PrintResult } from '../entry/receipt-print-request.js';
 import { errorMessageOf } from '../manager/error-summary.js';
@@ -50,11 +49,6 @@ export interface PrintHandlerDeps {
   now?: () => number;
 }
 
-// Records of features not built yet (the search, the migration) are open JSON objects
-// on the bridge; the values are plain JSON data.
-function asBridgeRecord<T extends object>(value: T): JsonObject {
-  return value as unknown as JsonObject;
-}
 
 function printerListText(printers: readonly SystemPrinterInfo[]): string[] {
   return printers.map((printer) => `${printer.name}(${printer.status})`);
@@ -201,7 +195,7 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
     currentSearch = token;
     const started = now();
     try {
-      return asBridgeRecord(await deps.posSearch.runPosDiscovery(request, token, logger));
+      return await deps.posSearch.runPosDiscovery(request, token, logger);
     } catch (error) {
       const failed: PosDiscoveryAnswer = {
         success: false,
@@ -212,7 +206,7 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
         message: errorMessageOf(error),
       };
       if (token.cancelled) failed.cancelled = true;
-      return asBridgeRecord(failed);
+      return failed;
     } finally {
       if (currentSearch === token) currentSearch = null;
     }

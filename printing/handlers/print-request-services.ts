@@ -3,6 +3,7 @@
 // settings migration. Each has an absent form that answers as a missing facility
 // does: nothing is printed, found or migrated, and the answer says so.
 import type { ModuleLogger } from '../../host/log/module-logger.js';
+import type { PosDiscoveryResult } from '../../bridge/print-records.js';
 import type { PrintPlatformConfig } from '../store/print-platform-config.js';
 
 export interface CloudPrintAnswer {
@@ -42,17 +43,8 @@ export interface PosDiscoveryRequest {
   totalTimeoutMs?: unknown;
 }
 
-export interface PosDiscoveryAnswer {
-  success: boolean;
-  candidates: Record<string, unknown>[];
-  scannedCount: number;
-  ports: number[];
-  durationMs: number;
-  cancelled?: boolean;
-  interface?: Record<string, unknown>;
-  message?: string;
-  error?: { code: string; message: string; stage: string };
-}
+/** What a search answers (the bridge record). */
+export type PosDiscoveryAnswer = PosDiscoveryResult;
 
 export interface PosPrinterSearch {
   /** Never fails. */
