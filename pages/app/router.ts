@@ -59,7 +59,7 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresAuth: true, parentRoute: '/settings', hideDefaultBackNav: true },
   },
   {
-    path: '/settings/print-jobs', name: 'PrintJobs', component: PlaceholderView,
+    path: '/settings/print-jobs', name: 'PrintJobs', component: () => import('../printing/print-jobs/PrintJobsView.vue'),
     meta: { requiresAuth: true, parentRoute: '/settings', hideDefaultBackNav: true },
   },
   { path: '/password-reset', name: 'PasswordReset', component: () => import('../auth/PasswordResetView.vue'), meta: { title: '找回密码' } },
