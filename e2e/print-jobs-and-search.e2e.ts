@@ -113,7 +113,9 @@ afterAll(async () => {
 
 describe('the print jobs page', () => {
   it('shows the jobs that need the cashier with their buttons and detail lines', async () => {
-    await main.executeJavaScript(`location.hash = '#/settings/print-jobs'`);
+    // As a cashier gets there: the status bar counts the failed jobs and links to them.
+    await until(async () => (await textIn(main, '.status-bar__attention-text')) === '打印异常 3 条');
+    await clickIn(main, '.status-bar__link', '查看');
     await until(async () => (await rows(main).catch(() => [])).length === 4);
     expect(await textIn(main, '.print-jobs__title')).toBe('打印任务');
     expect(await textIn(main, '.print-jobs__state')).toBe('需要处理');

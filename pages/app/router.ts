@@ -25,9 +25,7 @@ declare module 'vue-router' {
   }
 }
 
-// Every page is loaded on its first use, never with the start-up bundle. Routes whose
-// page does not exist yet show the stand-in.
-const PlaceholderView = () => import('../shell/PlaceholderView.vue');
+// Every page is loaded on its first use, never with the start-up bundle.
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },

@@ -7,7 +7,8 @@ import { isRecord } from '../../../common/values.js';
 import type { RendererLogger } from '../../shell/renderer-logger.js';
 import type { PrinterDevice, PrinterDeviceDraft } from '../print-helpers.js';
 import { applyDeviceToSettings, cloneDeviceForIpc, friendlyPrintError } from '../print-helpers.js';
-import { hostFromSegments, toggleAddressMode, type SegmentEdit } from './ipv4-segments.js';
+import { addressFromHost, hostFromSegments, toggleAddressMode, type SegmentEdit } from './ipv4-segments.js';
+import { createLanSearch } from './lan-search.js';
 import type { PrinterManagementSettings, ToastKind } from './printer-management.js';
 import {
   buildTestPrintPayload, checkPrinterForm, createPrinterDialogState, fillFormForAdd, fillFormForEdit, type PrinterDialogState,
@@ -44,7 +45,22 @@ export function createPrinterDialog(deps: PrinterDialogDeps) {
     ...createPrinterDialogState(), visible: false, saving: false, usbCandidates: [], usbHint: '', usbScanning: false, editedDevice: null,
   });
 
+  const lanSearch = createLanSearch({
+    api: deps.api,
+    settings,
+    toast: deps.toast,
+    fill(host, port, name) {
+      const address = addressFromHost(host);
+      dialog.addressMode = address.mode;
+      dialog.segments = address.segments;
+      dialog.form.host = address.host;
+      dialog.form.port = port;
+      if (dialog.form.name.trim() === '') dialog.form.name = name;
+    },
+  });
+
   function openAdd(): void {
+    lanSearch.reset();
     fillFormForAdd(dialog, settings);
     dialog.editedDevice = null;
     dialog.usbCandidates = [];
@@ -59,6 +75,7 @@ export function createPrinterDialog(deps: PrinterDialogDeps) {
   }
 
   function close(): void {
+    lanSearch.stop();
     dialog.visible = false;
     dialog.usbScanning = false;
   }
@@ -149,7 +166,7 @@ export function createPrinterDialog(deps: PrinterDialogDeps) {
     }
   }
 
-  return { dialog, openAdd, openEdit, close, applySegmentEdit, switchAddressMode, runUsbScan, chooseUsbCandidate, chooseSystemPrinter, testAndSavePrinterDevice };
+  return { dialog, lanSearch, openAdd, openEdit, close, applySegmentEdit, switchAddressMode, runUsbScan, chooseUsbCandidate, chooseSystemPrinter, testAndSavePrinterDevice };
 }
 
 export type PrinterDialogModel = ReturnType<typeof createPrinterDialog>;
