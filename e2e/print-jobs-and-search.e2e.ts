@@ -148,6 +148,12 @@ describe('the print jobs page', () => {
     await clickIn(main, '[data-job="job-failed-network"] [data-action="retry"]', '重试');
     await until(async () => (await toasts(main)).includes('已重新发送打印任务'), 20_000);
     await until(() => printer.prints().length > before || undefined);
+    // One retry per job: the original offers none any more, and a second request is refused without a receipt.
+    await until(async () => (await main.executeJavaScript<boolean>('!document.querySelector(\'[data-job="job-failed-network"] [data-action="retry"]\')')));
+    const again = await main.executeJavaScript<{ success: boolean; error?: string }>('window.desktopApi.retryStoredPrintJob("job-failed-network")');
+    expect(again).toMatchObject({ success: false, error: expect.stringMatching(/^该任务(已重试过|正在重试)/) });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(printer.prints().length).toBe(before + 1);
     await clickIn(main, '[data-job="job-failed-system"] [data-action="reprint"]', '重打');
     await until(async () => (await toasts(main)).includes('该任务没有可安全重用的数据，请回到原业务页面重新打印'));
   });

@@ -88,7 +88,7 @@ describe('the main window frame', () => {
     await until(() => main.executeJavaScript<boolean>('!!document.querySelector(".print-style")'));
     await screenshot(main, 'settings-print-style-800x540.png');
     await main.executeJavaScript(`location.hash = '#/settings/print-jobs'`);
-    await until(async () => (await textIn(main, '.placeholder-view h2').catch(() => '')) === '打印任务');
+    await until(async () => (await textIn(main, '.print-jobs__title').catch(() => '')) === '打印任务');
     await screenshot(main, 'settings-print-jobs-800x540.png');
     // The workbench leads to the credit line from its credit tile; the drawer manager (its own end-to-end test reaches it from the drawer tile) by its route.
     await clickIn(main, '.top-tab-bar__tab', '开票');
