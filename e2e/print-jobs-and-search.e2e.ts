@@ -4,7 +4,7 @@
 // in words), an uncertain one and a waiting one for a printer that was deleted; the
 // bulk actions empty it. The local-network search answers the page through the bridge,
 // sweeping an injected loopback /26 with printers bound to single 127.x addresses.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +17,7 @@ import { startTestErpServer, type TestErpServer } from '../testkit/erp-server/er
 import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
 import { startLoopbackLan, type LoopbackLan } from '../testkit/loopback-lan.js';
 import { startLoopbackPrinter, type LoopbackPrinter } from '../testkit/loopback-printer.js';
-import { clickIn, signInThroughLoginPage, textIn } from '../testkit/workbench-page.js';
+import { clickIn, saveScreenshot, signInThroughLoginPage, textIn } from '../testkit/workbench-page.js';
 
 const SHOTS = join(REPO_ROOT, '.tmp', 'print-jobs');
 const LAN = lanInterfaceOf('lan0', '127.0.7.62', '255.255.255.192');
@@ -30,12 +30,7 @@ let lan: LoopbackLan;
 let program: InProcessHost;
 let main: AppWindow;
 
-async function screenshot(w: AppWindow, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await new Promise((r) => setTimeout(r, 400));
-  await w.executeJavaScript('document.querySelectorAll(".el-message").forEach((m) => { m.style.visibility = "hidden"; })');
-  writeFileSync(join(SHOTS, name), await w.capture());
-}
+const screenshot = (w: AppWindow, name: string): Promise<void> => saveScreenshot(SHOTS, w, name, { settleMs: 400, hideToasts: true });
 
 const toasts = (w: AppWindow): Promise<string[]> =>
   w.executeJavaScript<string[]>('[...document.querySelectorAll(".el-message")].map((m) => m.textContent.trim())');
