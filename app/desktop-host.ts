@@ -2,6 +2,7 @@
 // the handlers of every feature, then the start-up sequence. The production entry and
 // the in-process end-to-end tests start the program through this one function.
 import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { createPrintPlatform, type PrintPlatform, type PrintPlatformOptions } from '../printing/print-platform.js';
 import { usbHelper } from '../printing/usb/usb-helper-client.js';
 import { migrateLegacyPrintConfig } from '../printing/migration/legacy-print-migration.js';
@@ -11,6 +12,10 @@ import { registerDocumentHandlers } from '../host/document/document-handlers.js'
 import { registerDesktopAuthHandlers } from '../host/identity/desktop-auth-handlers.js';
 import { DesktopDeviceIdentityStore } from '../host/identity/desktop-device-identity-store.js';
 import { installDevToolsLock } from '../host/devtools/dev-tools-lock.js';
+import { createCapsLockReader } from '../host/keyboard/caps-lock.js';
+import { createImeState, IME_LOG_MODULE } from '../host/keyboard/ime-state.js';
+import { createKeyInputWorker, KEY_INPUT_LOG_MODULE, linuxKeyInputWorkerProgram } from '../host/keyboard/key-input-worker.js';
+import { registerTouchKeyboardHandlers } from '../host/keyboard/touch-keyboard-host.js';
 import { registerDiagnosticsHandlers } from '../host/diagnostics/diagnostics-handlers.js';
 import { windowDisplaySource } from '../host/diagnostics/window-displays.js';
 import { createLogger, getLogDirectory, getLogFileLevel, initLogger } from '../host/log/logger.js';
@@ -89,6 +94,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     ...options.print,
   });
   options.beforeStart?.(platform);
+  const keyInput = createKeyInputWorker({
+    platform: platform.app.platform,
+    logger: createLogger(KEY_INPUT_LOG_MODULE),
+    linuxWorker: () => linuxKeyInputWorkerProgram(),
+  });
   const dns = createDnsFallback({
     brand: settings.brand,
     version: settings.version,
@@ -138,7 +148,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     createLogger,
     initLogger,
     processEvents: options.processEvents,
-    quitParticipants: { ...nothingToStop, shutdownUsbHelper: () => printPlatform.shutdownUsbHelper() },
+    quitParticipants: { ...nothingToStop, stopKeyInputWorker: () => keyInput.stopKeyInputWorker(), shutdownUsbHelper: () => printPlatform.shutdownUsbHelper() },
     attachments: {
       forwardWindowStateEvents: (window) => forwardWindowStateEvents(window, { ipc: platform.ipc, logger: createLogger('ipc.system') }),
       installDevToolsLock: (window) => void installDevToolsLock(window, { passphrase: settings.devToolsPassphrase, logger: createLogger('main') }),
@@ -179,6 +189,19 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
           displays: windowDisplaySource(platform.windows), logger: createLogger('ipc.log'),
         });
         registerNetworkHandlers(platform.ipc, dns);
+        const keyboardLogger = createLogger('ipc.system');
+        registerTouchKeyboardHandlers({
+          ipc: platform.ipc,
+          windows: platform.windows,
+          platform: platform.app.platform,
+          worker: keyInput,
+          readCapsLock: createCapsLockReader({ platform: platform.app.platform, runCommand, logger: keyboardLogger }),
+          ime: createImeState({
+            platform: platform.app.platform, arch: process.arch, isPackaged: platform.app.isPackaged,
+            resourcesDir: join(dirname(platform.app.paths.exe), 'resources'), appDir: join(settings.appDir, '..', '..'), logger: createLogger(IME_LOG_MODULE),
+          }),
+          logger: keyboardLogger,
+        });
         registerSecureStoreHandlers(platform.ipc, { safeStorage: platform.safeStorage, userDataDir: settings.userDataDir, logger: createLogger('secure-store') });
       },
       registerDocumentAndAuth() {

@@ -60,8 +60,14 @@ export type SystemInfo = {
 export type StartupLaunchState = { supported: boolean; enabled: boolean; error?: string };
 /** `enabled` is the state read back from the system after the change. */
 export type StartupLaunchResult = { success: boolean; enabled: boolean; error?: string };
-export type TouchKeyboardAction = JsonObject;
-export type CapsLockResult = JsonObject;
+/** One touch of the application keyboard; a key is one printable ASCII character (32 to 126). */
+export type TouchKeyboardAction =
+  | { type: 'key'; key: string }
+  | { type: 'backspace' }
+  | { type: 'enter' }
+  | { type: 'ime-toggle' };
+/** `success`: the state read after the change is the wanted one; `capsLocked`: the state read last (else the last known, false when none). */
+export type CapsLockResult = { success: boolean; capsLocked: boolean };
 export type ImeMode = 'chinese' | 'english' | 'unknown';
 
 // Network

@@ -104,6 +104,11 @@ export function createStubWindow(kind: WindowKind, url = stubPageUrl(kind)): App
       visible = false;
     },
     focus: done,
+    showInactive: async () => {
+      visible = true;
+    },
+    isFocused: async () => !destroyed && visible,
+    workArea: async () => ({ x: 0, y: 0, width: 1280, height: 800 }),
     minimize: done,
     maximize: done,
     restore: done,

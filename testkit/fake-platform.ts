@@ -31,6 +31,10 @@ export interface FakeWindow extends AppWindow {
   /** A close by the user or the system: raises close-requested and closes unless a listener prevents it. */
   closeBySystem(): { prevented: boolean };
   listenerCount(event: keyof WindowEvents): number;
+  /** Whether the window has the keyboard focus (`focus()` gives it). */
+  focused: boolean;
+  /** What `workArea()` answers. */
+  workAreaBounds: Bounds;
   /** What `executeJavaScript` answers (or throws) for a script; undefined when unset. */
   scriptAnswer?: (code: string) => unknown;
 }
@@ -202,7 +206,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       isVisible: () => !destroyed && visible,
       async show() { record('show'); if (!destroyed) visible = true; },
       async hide() { record('hide'); if (!destroyed) visible = false; },
-      async focus() { record('focus'); },
+      async focus() { record('focus'); if (!destroyed) window.focused = true; },
+      async showInactive() { record('showInactive'); if (!destroyed) visible = true; },
+      async isFocused() { return !destroyed && window.focused; },
+      async workArea() { return { ...window.workAreaBounds }; },
+      focused: false,
+      workAreaBounds: { x: 0, y: 0, width: 1920, height: 1040 },
       async minimize() { record('minimize'); state = 'minimized'; },
       async maximize() { record('maximize'); state = 'maximized'; },
       async restore() { record('restore'); state = 'normal'; },

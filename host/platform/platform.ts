@@ -31,6 +31,7 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** Shown at creation; otherwise the window stays hidden until `show()`. */
   show?: boolean;
+  /** False: the window opens without taking the focus (a toolkit that cannot keep a window from ever taking it records the wish). */
   focusable?: boolean;
   alwaysOnTop?: boolean;
   parent?: AppWindow;
@@ -74,6 +75,12 @@ export interface AppWindow {
   show(): Promise<void>;
   hide(): Promise<void>;
   focus(): Promise<void>;
+  /** Shows the window without taking the keyboard focus from the window that has it. */
+  showInactive(): Promise<void>;
+  /** Whether the window has the system's keyboard focus. */
+  isFocused(): Promise<boolean>;
+  /** The work area (screen less task bars and panels) of the display the window is on. */
+  workArea(): Promise<Bounds>;
   minimize(): Promise<void>;
   maximize(): Promise<void>;
   restore(): Promise<void>;

@@ -2,6 +2,8 @@
 // page is replaced in the same slot, so the host keeps one handle per window.
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+import type { DesktopFocus } from './desktop-focus.js';
 import type {
   AppWindow, Bounds, SilentPrintOptions, SilentPrintResult, WindowEvents, WindowKind, WindowState,
 } from '../platform.js';
@@ -12,6 +14,7 @@ export interface WindowHost {
   emitterName: string;
   appOrigin: string;
   headless: boolean;
+  desktop: DesktopFocus;
   toAbsoluteUrl(url: string): string;
   /** Opens a new page as an app popup from an existing window. */
   openPage(url: string): Promise<Page>;
@@ -37,6 +40,7 @@ export class ChromiumWindow implements AppWindow {
   /** Full screen as this platform made it (the browser's own mode is never used on a screen). */
   private fullScreenTurn: Promise<void> = Promise.resolve();
   private fullScreen: { before: Bounds; wasMaximized: boolean; screen: ScreenSize; xWindow: string | null } | null = null;
+  private desktopId: Promise<string | null> | null = null;
 
   constructor(
     private readonly host: WindowHost,
@@ -185,6 +189,55 @@ export class ChromiumWindow implements AppWindow {
   async focus(): Promise<void> {
     if (this.destroyed) return;
     await this.page.bringToFront().catch(() => undefined);
+  }
+
+  /**
+   * The window's X id, found once: the page's title is set to a token for as long as the
+   * search takes, then put back.
+   */
+  async desktopWindowId(): Promise<string | null> {
+    if (!this.host.desktop.available || this.destroyed) return null;
+    this.desktopId ??= (async () => {
+      const token = `corvane-window-${randomBytes(6).toString('hex')}`;
+      const previous = await this.page.evaluate(`(() => { const old = document.title; document.title = ${JSON.stringify(token)}; return old; })()`).then((v) => String(v)).catch(() => null);
+      if (previous === null) return null;
+      try {
+        return await this.host.desktop.findByTitle(token);
+      } finally {
+        await this.page.evaluate(`if (document.title === ${JSON.stringify(token)}) document.title = ${JSON.stringify(previous)};`).catch(() => undefined);
+      }
+    })();
+    const id = await this.desktopId;
+    if (!id) this.desktopId = null;
+    return id;
+  }
+
+  async isFocused(): Promise<boolean> {
+    if (this.destroyed) return false;
+    // Without a desktop to ask, a shown window is taken as the one typed into.
+    if (!this.host.desktop.available) return !this.hidden;
+    const [active, own] = await Promise.all([this.host.desktop.activeWindow(), this.desktopWindowId()]);
+    return active !== null && active === own;
+  }
+
+  async showInactive(): Promise<void> {
+    if (this.destroyed) return;
+    const before = await this.host.desktop.activeWindow();
+    if (this.hidden) {
+      this.hidden = false;
+      await this.setWindowState('normal').catch(() => undefined);
+      if (this.savedBounds) {
+        const b = this.savedBounds;
+        this.savedBounds = null;
+        await this.setBounds(b).catch(() => undefined);
+      }
+    }
+    // Showing may activate it: the window that had the focus gets it back.
+    if (before && (await this.host.desktop.activeWindow()) !== before) await this.host.desktop.activate(before);
+  }
+
+  async workArea(): Promise<Bounds> {
+    return this.executeJavaScript<Bounds>('({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })');
   }
 
   async minimize(): Promise<void> { await this.setWindowState('minimized'); }

@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { AppWindow, WindowManager, WindowOptions } from '../platform.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
+import { createDesktopFocus } from './desktop-focus.js';
 import { APP_ORIGIN, safeUrl, toAbsoluteUrl, type PlatformCore } from './platform-core.js';
 import { printPage } from './silent-print.js';
 
@@ -30,6 +31,7 @@ export function createWindowRegistry(core: PlatformCore): WindowRegistry {
   let nextWindowId = 1;
   let createChain: Promise<unknown> = Promise.resolve();
   let pendingOpen: ((page: Page) => void) | null = null;
+  const desktop = createDesktopFocus(core.headless);
 
   function registerWindow(window: ChromiumWindow, page: Page): void {
     windows.set(window.id, window);
@@ -57,6 +59,7 @@ export function createWindowRegistry(core: PlatformCore): WindowRegistry {
     emitterName: core.emitterName,
     appOrigin: APP_ORIGIN,
     headless: core.headless,
+    desktop,
     toAbsoluteUrl,
     openPage: (url) => openPopup(toAbsoluteUrl(url)),
     printPage,
@@ -120,8 +123,11 @@ export function createWindowRegistry(core: PlatformCore): WindowRegistry {
       page = core.bootPage;
       core.bootPage = null;
     } else {
+      // A new browser window takes the focus; one that must not gives it back at once.
+      const before = o.focusable === false ? await desktop.activeWindow() : null;
       // Open blank, then navigate: the window is known before its page's first event.
       page = await openPopup('about:blank');
+      if (before) await desktop.activate(before);
     }
     const window = new ChromiumWindow(host, nextWindowId++, o.kind, page);
     registerWindow(window, page);

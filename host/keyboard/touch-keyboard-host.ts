@@ -1,0 +1,299 @@
+// The application keyboard window: opened beside the window that needs input (its
+// owner), never taking the focus from it; every key touched on it is pressed into the
+// owner through the key-injection worker. The host keeps the keyboard page told whether
+// an editable field of the owner has the focus, the Caps Lock state and the owner's
+// input-method mode (read every 400 ms while a field has the focus).
+import type { CapsLockResult, ImeMode } from '../../bridge/contracts.js';
+import type { ModuleLogger } from '../log/module-logger.js';
+import type { AppWindow, Ipc, WindowManager } from '../platform/platform.js';
+import type { KeyInputWorker } from './key-input-worker.js';
+import { placeKeyboard } from './keyboard-placement.js';
+import type { ImeState } from './ime-state.js';
+import { keyActionToVirtualKey, parseTouchKeyboardAction, VK, type CapsLockKnown } from './virtual-keys.js';
+
+export const KEYBOARD_WINDOW = { title: '应用键盘', background: '#f0f2f5' } as const;
+export const KEYBOARD_TIMING = { pollMs: 400, imeRereadMs: 120, focusWaitMs: 700 } as const;
+
+export interface TouchKeyboardHostDeps {
+  ipc: Ipc;
+  windows: WindowManager;
+  platform: NodeJS.Platform;
+  worker: KeyInputWorker;
+  readCapsLock(): Promise<CapsLockKnown>;
+  ime: ImeState;
+  /** The native handle of a window for the input-method module; null where the toolkit has none. */
+  windowHandle?: (window: AppWindow) => Buffer | null;
+  /** Module logger "ipc.system". */
+  logger: ModuleLogger;
+}
+
+export interface TouchKeyboardHost {
+  showTouchKeyboardWindow(owner: AppWindow | null, target: boolean, capsLock: boolean): Promise<boolean>;
+  dismissTouchKeyboardWindow(requester: AppWindow | null): Promise<boolean>;
+  setCapsLockState(wanted: boolean): Promise<CapsLockResult>;
+  ensureWindowFocused(window: AppWindow): Promise<boolean>;
+  keyboardWindow(): AppWindow | null;
+  ownerWindow(): AppWindow | null;
+  targetActive(): boolean;
+}
+
+/** A keyboard window: made as one, or showing the app page as the keyboard. */
+export function isKeyboardWindow(window: AppWindow): boolean {
+  if (window.kind === 'keyboard') return true;
+  try {
+    return new URL(window.url()).searchParams.get('window') === 'keyboard';
+  } catch {
+    return false;
+  }
+}
+
+/** The owner page's address as the keyboard page's: its query set for the keyboard, no fragment. */
+export function keyboardAddress(ownerUrl: string, target: boolean, capsLock: boolean): string | null {
+  let url: URL;
+  try { url = new URL(ownerUrl); } catch { return null; }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  url.searchParams.set('window', 'keyboard');
+  url.searchParams.set('target', String(target));
+  url.searchParams.set('capsLock', String(capsLock));
+  url.hash = '';
+  return url.href;
+}
+
+const FAIL = { success: false } as const;
+
+export function registerTouchKeyboardHandlers(deps: TouchKeyboardHostDeps): TouchKeyboardHost {
+  const { ipc, logger, worker } = deps;
+  let keyboard: AppWindow | null = null;
+  let owner: AppWindow | null = null;
+  let targetActive = false;
+  let knownCapsLock: CapsLockKnown = null;
+  let lastImeMode: ImeMode = 'unknown';
+  let pollTimer: NodeJS.Timeout | null = null;
+  let readingIme = false;
+
+  const liveKeyboard = (): AppWindow | null => (keyboard && !keyboard.isDestroyed() ? keyboard : null);
+  const liveOwner = (): AppWindow | null => (owner && !owner.isDestroyed() ? owner : null);
+  const send = (channel: Parameters<Ipc['send']>[1], payload: unknown): void => {
+    const to = liveKeyboard();
+    if (to) void (ipc.send as (w: AppWindow, c: string, p: unknown) => Promise<void>)(to, channel, payload).catch(() => undefined);
+  };
+
+  function setImeMode(mode: ImeMode): void {
+    if (mode === lastImeMode) return;
+    lastImeMode = mode;
+    send('touch-keyboard:ime-mode-changed', mode);
+  }
+
+  function pollImeMode(): void {
+    if (!liveKeyboard() || !targetActive) return;
+    const o = liveOwner();
+    if (!o) { setImeMode('unknown'); return; }
+    if (readingIme) return;
+    readingIme = true;
+    try {
+      setImeMode(deps.ime.readWindowImeMode(deps.windowHandle?.(o) ?? null));
+    } catch {
+      setImeMode('unknown');
+    } finally {
+      readingIme = false;
+    }
+  }
+
+  function startImeModePolling(): void {
+    stopTimer();
+    pollImeMode();
+    pollTimer = setInterval(pollImeMode, KEYBOARD_TIMING.pollMs);
+    pollTimer.unref?.();
+  }
+
+  function stopTimer(): void {
+    if (pollTimer) clearInterval(pollTimer);
+    pollTimer = null;
+  }
+
+  function stopImeModePolling(): void {
+    stopTimer();
+    setImeMode('unknown');
+  }
+
+  async function ensureWindowFocused(window: AppWindow): Promise<boolean> {
+    if (window.isDestroyed()) return false;
+    if (await window.isFocused()) return true;
+    let noticed = false;
+    const onFocus = (focused: boolean): void => { if (focused) noticed = true; };
+    window.on('focus-changed', onFocus);
+    try {
+      await window.focus().catch(() => undefined);
+      const deadline = Date.now() + KEYBOARD_TIMING.focusWaitMs;
+      while (Date.now() < deadline) {
+        if (noticed || await window.isFocused()) return true;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      return window.isFocused();
+    } finally {
+      window.off('focus-changed', onFocus);
+    }
+  }
+
+  async function dismissTouchKeyboardWindow(requester: AppWindow | null): Promise<boolean> {
+    const k = liveKeyboard();
+    if (!k) return false;
+    if (requester && requester !== owner && requester !== k) return false;
+    await k.destroy();
+    return true;
+  }
+
+  async function showTouchKeyboardWindow(forOwner: AppWindow | null, target: boolean, capsLock: boolean): Promise<boolean> {
+    if (!forOwner || forOwner.isDestroyed() || isKeyboardWindow(forOwner)) return false;
+    const existing = liveKeyboard();
+    if (existing && owner === forOwner) {
+      targetActive = target;
+      knownCapsLock = capsLock;
+      send('touch-keyboard:target-changed', target);
+      send('touch-keyboard:caps-lock-changed', capsLock);
+      if ((await existing.state().catch(() => 'normal')) === 'minimized') await existing.restore().catch(() => undefined);
+      await existing.showInactive().catch(() => undefined);
+      startImeModePolling();
+      void worker.ensureKeyInputWorker();
+      return true;
+    }
+    if (existing) await dismissTouchKeyboardWindow(owner);
+
+    const ownerWindowId = forOwner.id;
+    const address = keyboardAddress(forOwner.url(), target, capsLock);
+    if (!address) {
+      logger.error('touch-keyboard.window.load-url-failed', 'Application keyboard page address could not be built', { ownerWindowId });
+      return false;
+    }
+    const ownerBounds = await forOwner.bounds();
+    const area = await forOwner.workArea().catch(() => ({ x: 0, y: 0, width: ownerBounds.x + ownerBounds.width, height: ownerBounds.y + ownerBounds.height }));
+    const place = placeKeyboard(ownerBounds, area);
+    const window = await deps.windows.create({
+      kind: 'keyboard', x: place.x, y: place.y, width: place.width, height: place.height,
+      parent: forOwner, resizable: false, focusable: false, show: false,
+      title: KEYBOARD_WINDOW.title, backgroundColor: KEYBOARD_WINDOW.background,
+    });
+    keyboard = window;
+    owner = forOwner;
+    targetActive = target;
+    knownCapsLock = capsLock;
+    lastImeMode = 'unknown';
+    void worker.ensureKeyInputWorker();
+
+    const onOwnerClosed = (): void => { void window.destroy(); };
+    forOwner.on('closed', onOwnerClosed);
+    const pageContext = (): Record<string, unknown> => ({ windowId: window.id, pageId: window.pageId(), ownerWindowId });
+    let shown = false;
+    window.on('ready-to-show', () => {
+      if (keyboard !== window || shown) return;
+      shown = true;
+      void window.showInactive().catch(() => undefined).then(() => {
+        if (keyboard !== window) return;
+        send('touch-keyboard:target-changed', targetActive);
+        send('touch-keyboard:caps-lock-changed', knownCapsLock ?? false);
+        send('touch-keyboard:ime-mode-changed', lastImeMode);
+        startImeModePolling();
+        logger.info('touch-keyboard.window.opened', 'Application keyboard window opened', { ownerWindowId, focusable: false });
+      });
+    });
+    window.on('load-failed', (failure) => logger.error('touch-keyboard.window.load-failed', 'Application keyboard page failed to load', { errorCode: failure.code, ...pageContext() }));
+    window.on('unresponsive', () => logger.warn('touch-keyboard.window.unresponsive', 'Application keyboard page stopped responding', pageContext()));
+    window.on('responsive', () => logger.info('touch-keyboard.window.responsive', 'Application keyboard page responds again', pageContext()));
+    window.on('closed', () => {
+      forOwner.off('closed', onOwnerClosed);
+      if (keyboard === window) {
+        keyboard = null;
+        owner = null;
+        targetActive = false;
+        stopImeModePolling();
+        worker.stopKeyInputWorker();
+      }
+      if (!forOwner.isDestroyed()) void ipc.send(forOwner, 'touch-keyboard:closed').catch(() => undefined);
+      logger.info('touch-keyboard.window.closed', 'Application keyboard window closed', { ownerWindowId });
+    });
+    void window.load(address).catch(() => {
+      logger.error('touch-keyboard.window.load-url-failed', 'Application keyboard page could not be loaded', { ownerWindowId });
+      void window.destroy();
+    });
+    return true;
+  }
+
+  async function setCapsLockState(wanted: boolean): Promise<CapsLockResult> {
+    const fallback = (): CapsLockResult => ({ success: false, capsLocked: knownCapsLock ?? false });
+    if (deps.platform !== 'win32') return fallback();
+    const first = await deps.readCapsLock();
+    if (first === null) return fallback();
+    if (first !== wanted) {
+      const o = liveOwner();
+      if (!o || !(await ensureWindowFocused(o))) return { success: false, capsLocked: first };
+      if (!(await worker.sendVirtualKey({ virtualKey: VK.capsLock, shift: false }))) {
+        logger.warn('touch-keyboard.caps-lock.set-failed', 'Caps Lock key was not accepted');
+        return { success: false, capsLocked: first };
+      }
+    }
+    const after = await deps.readCapsLock();
+    if (after === null) return { success: false, capsLocked: first };
+    knownCapsLock = after;
+    send('touch-keyboard:caps-lock-changed', after);
+    return { success: after === wanted, capsLocked: after };
+  }
+
+  const fromKeyboard = (window: AppWindow): boolean => liveKeyboard() === window;
+
+  ipc.handle('touch-keyboard:open', async (sender, target) => {
+    if (isKeyboardWindow(sender.window)) return FAIL;
+    const read = await deps.readCapsLock();
+    if (read !== null) knownCapsLock = read;
+    const ok = await showTouchKeyboardWindow(sender.window, target === true, knownCapsLock ?? false);
+    if (ok) logger.info('touch-keyboard.window.open-requested', 'Application keyboard window requested', { ownerWindowId: sender.window.id });
+    return { success: ok };
+  });
+
+  ipc.handle('touch-keyboard:close', async (sender) => ({ success: await dismissTouchKeyboardWindow(sender.window) }));
+
+  ipc.handle('touch-keyboard:set-target', (sender, value) => {
+    if (!liveKeyboard() || sender.window !== owner || typeof value !== 'boolean') return FAIL;
+    targetActive = value;
+    send('touch-keyboard:target-changed', value);
+    if (value) pollImeMode();
+    return { success: true };
+  });
+
+  ipc.handle('touch-keyboard:sync-caps-lock', (sender, value) => {
+    if (isKeyboardWindow(sender.window) || typeof value !== 'boolean') return FAIL;
+    if (liveKeyboard() && sender.window !== owner) return FAIL;
+    knownCapsLock = value;
+    send('touch-keyboard:caps-lock-changed', value);
+    return { success: true };
+  });
+
+  ipc.handle('touch-keyboard:set-caps-lock', async (sender, wanted) => {
+    if (!fromKeyboard(sender.window) || typeof wanted !== 'boolean') return { success: false, capsLocked: knownCapsLock ?? false };
+    return setCapsLockState(wanted);
+  });
+
+  ipc.handle('touch-keyboard:action', async (sender, raw) => {
+    const action = parseTouchKeyboardAction(raw);
+    const o = liveOwner();
+    if (!fromKeyboard(sender.window) || !action || !targetActive || !o) return FAIL;
+    const key = keyActionToVirtualKey(action, knownCapsLock);
+    if (!key || !(await ensureWindowFocused(o))) {
+      logger.warn('touch-keyboard.input.failed', 'Application keyboard could not focus its input target', { actionType: action.type });
+      return FAIL;
+    }
+    const accepted = await worker.sendVirtualKey(key);
+    if (!accepted) logger.warn('touch-keyboard.input.failed', 'Windows keyboard input was not accepted', { actionType: action.type });
+    if (accepted && action.type === 'ime-toggle') setTimeout(pollImeMode, KEYBOARD_TIMING.imeRereadMs).unref?.();
+    return { success: accepted };
+  });
+
+  return {
+    showTouchKeyboardWindow,
+    dismissTouchKeyboardWindow,
+    setCapsLockState,
+    ensureWindowFocused,
+    keyboardWindow: liveKeyboard,
+    ownerWindow: liveOwner,
+    targetActive: () => targetActive,
+  };
+}
