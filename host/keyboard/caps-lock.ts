@@ -1,10 +1,16 @@
 // Reading the Windows Caps Lock state through PowerShell. Off Windows it is unknown.
-import type { RunCommand } from '../command/command-runner.js';
 import type { ModuleLogger } from '../log/module-logger.js';
 import type { CapsLockKnown } from './virtual-keys.js';
 
 export const CAPS_LOCK_READ_TIMEOUT_MS = 4_000;
 const READ_SCRIPT = "Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.Control]::IsKeyLocked([System.Windows.Forms.Keys]::CapsLock).ToString().ToLower()";
+
+/** The command runner's shape, as the wiring passes it. */
+export type RunCommand = (
+  program: string,
+  args: readonly string[],
+  options?: { timeout?: number; encoding?: 'utf8'; event?: string },
+) => Promise<{ stdout: string; status: number | null }>;
 
 export interface CapsLockReaderDeps {
   platform: NodeJS.Platform;

@@ -16,6 +16,11 @@ import { setApiNotifier, type ApiNotifier } from '../shell/http/api-notifier.js'
 import { WINDOW_CONTEXT } from '../shell/layout/layout-table.js';
 import { rendererErrorHooks } from '../shell/renderer-logger.js';
 import { createAppRouter } from './router.js';
+import { loginKeyboardKey } from '../auth/login/login-keyboard.js';
+import { getDesktopApi } from '../shell/desktop-api.js';
+import { createRendererLogger } from '../shell/renderer-logger.js';
+import { TOUCH_KEYBOARD } from '../shell/touch-keyboard/keyboard-context.js';
+import { createTouchKeyboardController } from '../shell/touch-keyboard/touch-keyboard-controller.js';
 import { currentWindow } from '../shell/window-kind.js';
 import type { WindowContext } from '../shell/window-kind.js';
 
@@ -56,6 +61,21 @@ export function bootstrapApp(options: BootstrapOptions = {}): BootstrappedPage {
   // Right after the app exists, so errors raised while the rest starts up are logged too.
   app.use(rendererErrorHooks);
   app.provide(WINDOW_CONTEXT, windowContext);
+  // The window's application keyboard, for the panel, the status bar and the sign-in page's link.
+  const keyboard = createTouchKeyboardController({
+    api: getDesktopApi(),
+    isKeyboardWindow: windowContext.kind === 'keyboard',
+    initialTarget: windowContext.keyboardTarget,
+    initialCapsLock: windowContext.capsLock,
+    logger: createRendererLogger('touch-keyboard'),
+  });
+  app.provide(TOUCH_KEYBOARD, keyboard);
+  app.provide(loginKeyboardKey, {
+    visible: keyboard.visible,
+    hasTarget: () => keyboard.hasTarget.value,
+    open: () => { void keyboard.open(); },
+    close: () => { void keyboard.close(); },
+  });
 
   const pinia = createPinia();
   pinia.use(piniaPluginPersistedstate);
