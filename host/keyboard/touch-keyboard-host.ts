@@ -61,6 +61,20 @@ export function keyboardAddress(ownerUrl: string, target: boolean, capsLock: boo
 
 const FAIL = { success: false } as const;
 
+/** Moves a window to a place; where a window manager shifts it by its frame, makes up for the shift. */
+async function placeExactly(window: AppWindow, place: { x: number; y: number; width: number; height: number }): Promise<void> {
+  let target = place;
+  for (let attempt = 0; attempt < 4; attempt++) {
+    await window.setBounds(target);
+    await new Promise((r) => setTimeout(r, 80));
+    const now = await window.bounds();
+    const dx = now.x - place.x;
+    const dy = now.y - place.y;
+    if (dx === 0 && dy === 0) return;
+    target = { ...place, x: target.x - dx, y: target.y - dy };
+  }
+}
+
 export function registerTouchKeyboardHandlers(deps: TouchKeyboardHostDeps): TouchKeyboardHost {
   const { ipc, logger, worker } = deps;
   let keyboard: AppWindow | null = null;
@@ -187,7 +201,8 @@ export function registerTouchKeyboardHandlers(deps: TouchKeyboardHostDeps): Touc
     window.on('ready-to-show', () => {
       if (keyboard !== window || shown) return;
       shown = true;
-      void window.showInactive().catch(() => undefined).then(() => {
+      // Placed again: a window manager may have placed the new window by its own rules.
+      void placeExactly(window, place).catch(() => undefined).then(() => window.showInactive()).catch(() => undefined).then(() => {
         if (keyboard !== window) return;
         send('touch-keyboard:target-changed', targetActive);
         send('touch-keyboard:caps-lock-changed', knownCapsLock ?? false);

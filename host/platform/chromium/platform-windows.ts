@@ -136,7 +136,10 @@ export function createWindowRegistry(core: PlatformCore): WindowRegistry {
       window.on('load-finished', () => { void window.executeJavaScript(`if (!document.title.trim()) document.title = ${JSON.stringify(title)};`).catch(() => undefined); });
     }
     await placeWindow(window, o);
-    if (!o.show) await window.hide();
+    // Hiding is minimising here, and a window manager activates and places anew a window
+    // restored from it: one that must not take the focus stays on screen instead, showing
+    // its background until its page is ready.
+    if (!o.show && o.focusable !== false) await window.hide();
     for (const listener of createdListeners) listener(window);
     if (url) void window.load(url).catch((error: Error) => log('debug', 'platform.window.load-incomplete', 'Page load did not complete', { message: error.message }));
     return window;
