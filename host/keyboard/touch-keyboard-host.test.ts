@@ -1,0 +1,211 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { IpcSender } from '../platform/platform.js';
+import { createFakePlatform, type FakeWindow } from '../../testkit/fake-platform.js';
+import { createRecordingLogger } from '../../testkit/recording-logger.js';
+import { createImeState } from './ime-state.js';
+import type { KeyInputWorker } from './key-input-worker.js';
+import { keyboardAddress, registerTouchKeyboardHandlers } from './touch-keyboard-host.js';
+import type { VirtualKeyInput } from './virtual-keys.js';
+
+function fakeWorker(accept = true) {
+  const keys: VirtualKeyInput[] = [];
+  let stops = 0;
+  const worker: KeyInputWorker = {
+    ensureKeyInputWorker: async () => true,
+    sendVirtualKey: async (key) => { keys.push(key); return accept; },
+    stopKeyInputWorker: () => { stops++; },
+  };
+  return { worker, keys, stops: () => stops };
+}
+
+async function setUp(options: { platform?: NodeJS.Platform; caps?: Array<boolean | null>; accept?: boolean; imeModes?: string[] } = {}) {
+  const fake = createFakePlatform();
+  const logger = createRecordingLogger('ipc.system');
+  const imeLogger = createRecordingLogger('windows-ime-state');
+  const worker = fakeWorker(options.accept ?? true);
+  const caps = [...(options.caps ?? [])];
+  const modes = [...(options.imeModes ?? [])];
+  const ime = createImeState({
+    platform: options.platform ?? 'linux', arch: 'x64', isPackaged: false, resourcesDir: '/r', appDir: '/a', logger: imeLogger,
+    load: () => ({ readImeMode: () => modes.shift() ?? 'english' }),
+  });
+  const host = registerTouchKeyboardHandlers({
+    ipc: fake.ipc, windows: fake.windows, platform: options.platform ?? 'linux', worker: worker.worker,
+    readCapsLock: async () => (caps.length > 0 ? caps.shift()! : null),
+    ime, windowHandle: () => Buffer.alloc(8), logger,
+  });
+  const main = await fake.windows.create({ kind: 'main', url: 'index.html#/invoice', width: 800, height: 540, show: true });
+  const login = await fake.windows.create({ kind: 'login', url: 'index.html?window=login', width: 380, height: 540, x: 770, y: 250, show: true });
+  const as = (w: FakeWindow): IpcSender => ({ window: w, url: w.url() });
+  const keyboardOf = () => fake.windows.ofKind('keyboard').find((w) => !w.isDestroyed());
+  const eventsTo = (w: FakeWindow | undefined) => fake.ipc.sent.filter((e) => e.to === w).map((e) => [e.channel, e.payload]);
+  return { fake, host, logger, imeLogger, worker, main, login, as, keyboardOf, eventsTo };
+}
+
+describe('the keyboard window', () => {
+  it('opens beside its owner, hidden and unfocusable, at the owner page with the keyboard query, and shows without the focus once ready', async () => {
+    const t = await setUp();
+    expect(await t.fake.ipc.invoke('touch-keyboard:open', t.as(t.main), true)).toEqual({ success: true });
+    const keyboard = t.keyboardOf()!;
+    expect(keyboard.options).toMatchObject({ kind: 'keyboard', x: 808, y: 210, width: 720, height: 330, focusable: false, show: false, resizable: false, title: '应用键盘', backgroundColor: '#f0f2f5', parent: t.main });
+    expect(keyboard.loads).toEqual(['https://app.invalid/index.html?window=keyboard&target=true&capsLock=false']);
+    keyboard.emit('ready-to-show');
+    await vi.waitFor(() => expect(keyboard.count('showInactive')).toBe(1));
+    await vi.waitFor(() => expect(t.eventsTo(keyboard)).toEqual([
+      ['touch-keyboard:target-changed', true], ['touch-keyboard:caps-lock-changed', false], ['touch-keyboard:ime-mode-changed', 'unknown'],
+    ]));
+    expect(keyboard.count('show')).toBe(0);
+    expect(t.logger.records.find((r) => r.event === 'touch-keyboard.window.opened')?.context).toEqual({ ownerWindowId: t.main.id, focusable: false });
+  });
+
+  it('a second open from the owner re-sends target and caps lock and shows it where it is; one from the login window moves it there', async () => {
+    const t = await setUp();
+    await t.fake.ipc.invoke('touch-keyboard:open', t.as(t.main), false);
+    const first = t.keyboardOf()!;
+    await t.fake.ipc.invoke('touch-keyboard:open', t.as(t.main), true);
+    expect(t.keyboardOf()).toBe(first);
+    expect(first.count('setBounds')).toBe(0);
+    expect(first.count('showInactive')).toBe(1);
+    expect(t.eventsTo(first)).toEqual([['touch-keyboard:target-changed', true], ['touch-keyboard:caps-lock-changed', false]]);
+
+    await t.fake.ipc.invoke('touch-keyboard:open', t.as(t.login), true);
+    expect(first.isDestroyed()).toBe(true);
+    const second = t.keyboardOf()!;
+    expect(second).not.toBe(first);
+    expect(second.options).toMatchObject({ x: 1158, y: 460, width: 380, parent: t.login });
+    expect(t.eventsTo(t.main)).toEqual([['touch-keyboard:closed', undefined]]);
+    expect(t.worker.stops()).toBe(1);
+  });
+
+  it('closes with its owner, and builds its address keeping other query parameters', async () => {
+    const t = await setUp();
+    await t.fake.ipc.invoke('touch-keyboard:open', t.as(t.main), true);
+    const keyboard = t.keyboardOf()!;
+    t.main.closeBySystem();
+    expect(keyboard.isDestroyed()).toBe(true);
+    expect(t.host.keyboardWindow()).toBeNull();
+    expect(keyboardAddress('https://app.invalid/index.html?window=login&x=1#/login', false, true))
+      .toBe('https://app.invalid/index.html?window=keyboard&x=1&target=false&capsLock=true');
+    expect(keyboardAddress('not an address', true, true)).toBeNull();
+  });
+});
+
+describe('who may send what', () => {
+  // [channel, sender, argument, answered success]
+  const MATRIX = [
+    ['touch-keyboard:open', 'keyboard', true, false],
+    ['touch-keyboard:open', 'login', true, true],
+    ['touch-keyboard:close', 'login', undefined, false],
+    ['touch-keyboard:close', 'keyboard', undefined, true],
+    ['touch-keyboard:set-target', 'owner', true, true],
+    ['touch-keyboard:set-target', 'owner', 'yes', false],
+    ['touch-keyboard:set-target', 'keyboard', true, false],
+    ['touch-keyboard:set-target', 'login', true, false],
+    ['touch-keyboard:sync-caps-lock', 'owner', true, true],
+    ['touch-keyboard:sync-caps-lock', 'login', true, false],
+    ['touch-keyboard:sync-caps-lock', 'keyboard', true, false],
+    ['touch-keyboard:action', 'owner', { type: 'key', key: 'a' }, false],
+    ['touch-keyboard:action', 'keyboard', { type: 'key', key: 'a' }, true],
+    ['touch-keyboard:action', 'keyboard', { type: 'key', key: '中' }, false],
+    ['touch-keyboard:set-caps-lock', 'owner', true, false],
+  ] as const;
+
+  it.each(MATRIX)('%s from %s with %j answers success %s', async (channel, who, arg, success) => {
+    const t = await setUp();
+    await t.fake.ipc.invoke('touch-keyboard:open', t.as(t.main), true);
+    const window = who === 'owner' ? t.main : who === 'login' ? t.login : t.keyboardOf()!;
+    const answer = await t.fake.ipc.invoke(channel, t.as(window), arg) as { success: boolean };
+    expect(answer.success).toBe(success);
+  });
+
+  it('without a keyboard window, caps lock may be synced by any ordinary window and set-target is refused', async () => {
+    const t = await setUp();
+    expect(await t.fake.ipc.invoke('touch-keyboard:sync-caps-lock', t.as(t.login), true)).toEqual({ success: true });
+    expect(await t.fake.ipc.invoke('touch-keyboard:set-target', t.as(t.main), true)).toEqual({ success: false });
+  });
+});
+
+describe('keys and state', () => {
+  it('a key focuses the owner first and is pressed with the known caps lock; without a target nothing is pressed', async () => {
+    const t = await setUp();
+    await t.fake.ipc.invoke('touch-keyboard:open', t.as(t.main), true);
+    const keyboard = t.keyboardOf()!;
+    await t.fake.ipc.invoke('touch-keyboard:sync-caps-lock', t.as(t.main), true);
+    expect(await t.fake.ipc.invoke('touch-keyboard:action', t.as(keyboard), { type: 'key', key: 'a' })).toEqual({ success: true });
+    expect(t.main.count('focus')).toBe(1);
+    expect(t.worker.keys).toEqual([{ virtualKey: 65, shift: true }]);
+    await t.fake.ipc.invoke('touch-keyboard:set-target', t.as(t.main), false);
+    expect(await t.fake.ipc.invoke('touch-keyboard:action', t.as(keyboard), { type: 'enter' })).toEqual({ success: false });
+    expect(t.worker.keys).toHaveLength(1);
+  });
+
+  it('a key the worker refuses answers false with a warning', async () => {
+    const t = await setUp({ accept: false });
+    await t.fake.ipc.invoke('touch-keyboard:open', t.as(t.main), true);
+    expect(await t.fake.ipc.invoke('touch-keyboard:action', t.as(t.keyboardOf()!), { type: 'backspace' })).toEqual({ success: false });
+    expect(t.logger.records.find((r) => r.event === 'touch-keyboard.input.failed')?.message).toBe('Windows keyboard input was not accepted');
+  });
+
+  it('off Windows caps lock cannot be set and presses nothing; on Windows off → on presses key 20 and reads it back', async () => {
+    const linux = await setUp();
+    await linux.fake.ipc.invoke('touch-keyboard:open', linux.as(linux.main), true);
+    expect(await linux.fake.ipc.invoke('touch-keyboard:set-caps-lock', linux.as(linux.keyboardOf()!), true)).toEqual({ success: false, capsLocked: false });
+    expect(linux.worker.keys).toEqual([]);
+
+    const win = await setUp({ platform: 'win32', caps: [false, false, true] });
+    await win.fake.ipc.invoke('touch-keyboard:open', win.as(win.main), true);
+    const keyboard = win.keyboardOf()!;
+    expect(await win.fake.ipc.invoke('touch-keyboard:set-caps-lock', win.as(keyboard), true)).toEqual({ success: true, capsLocked: true });
+    expect(win.worker.keys).toEqual([{ virtualKey: 20, shift: false }]);
+    expect(win.eventsTo(keyboard).at(-1)).toEqual(['touch-keyboard:caps-lock-changed', true]);
+  });
+
+  it('reads the input-method mode when a field gets the focus and again 120 ms after the toggle key; off Windows it stays unknown without a warning', async () => {
+    const win = await setUp({ platform: 'win32', imeModes: ['chinese', 'english'] });
+    await win.fake.ipc.invoke('touch-keyboard:open', win.as(win.main), false);
+    const keyboard = win.keyboardOf()!;
+    await win.fake.ipc.invoke('touch-keyboard:set-target', win.as(win.main), true);
+    expect(win.eventsTo(keyboard).at(-1)).toEqual(['touch-keyboard:ime-mode-changed', 'chinese']);
+    vi.useFakeTimers();
+    try {
+      await win.fake.ipc.invoke('touch-keyboard:action', win.as(keyboard), { type: 'ime-toggle' });
+      expect(win.worker.keys.at(-1)).toEqual({ virtualKey: 16, shift: false });
+      vi.advanceTimersByTime(120);
+      expect(win.eventsTo(keyboard).at(-1)).toEqual(['touch-keyboard:ime-mode-changed', 'english']);
+    } finally {
+      vi.useRealTimers();
+    }
+
+    const linux = await setUp();
+    await linux.fake.ipc.invoke('touch-keyboard:open', linux.as(linux.main), true);
+    await linux.fake.ipc.invoke('touch-keyboard:set-target', linux.as(linux.main), true);
+    expect(linux.eventsTo(linux.keyboardOf()).filter(([c]) => c === 'touch-keyboard:ime-mode-changed')).toEqual([]);
+    expect(linux.imeLogger.records).toEqual([]);
+  });
+});
+
+describe('the input-method module', () => {
+  it('is a load failure, warned once, for another architecture or a missing file on Windows', () => {
+    const logger = createRecordingLogger('windows-ime-state');
+    const arm = createImeState({ platform: 'win32', arch: 'arm64', isPackaged: true, resourcesDir: '/r', appDir: '/a', logger });
+    expect([arm.readWindowImeMode(Buffer.alloc(8)), arm.readWindowImeMode(Buffer.alloc(8))]).toEqual(['unknown', 'unknown']);
+    const missing = createImeState({ platform: 'win32', arch: 'x64', isPackaged: false, resourcesDir: '/r', appDir: '/nowhere', logger });
+    expect(missing.readWindowImeMode(Buffer.alloc(8))).toBe('unknown');
+    expect(logger.records.map((r) => [r.event, r.context])).toEqual([
+      ['module.load-failed', { architecture: 'arm64', packaged: true }],
+      ['module.load-failed', { architecture: 'x64', packaged: false }],
+    ]);
+  });
+
+  it('answers other values as unknown and a failing read with a warning', () => {
+    const logger = createRecordingLogger('windows-ime-state');
+    const answers: unknown[] = ['CHINESE', new Error('boom')];
+    const ime = createImeState({
+      platform: 'win32', arch: 'ia32', isPackaged: false, resourcesDir: '/r', appDir: '/a', logger,
+      load: () => ({ readImeMode: () => { const a = answers.shift(); if (a instanceof Error) throw a; return a; } }),
+    });
+    expect(ime.readWindowImeMode(Buffer.alloc(4))).toBe('unknown');
+    expect(ime.readWindowImeMode(Buffer.alloc(4))).toBe('unknown');
+    expect(logger.events()).toEqual(['mode.read-failed']);
+  });
+});
