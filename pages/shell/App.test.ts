@@ -124,8 +124,11 @@ describe('the root in each window', () => {
     expect(document.title).toBe('应用键盘');
     expect(document.documentElement.className).toBe('');
     expect(mountedLog()).toEqual({ hasDesktopApi: true, loginWindow: false, keyboardWindow: true, loggedIn: true });
-    const calls = Object.entries(api.calls).filter(([method, list]) => method !== 'log' && list.length > 0);
+    // The panel follows the host's keyboard events; it sends nothing by itself.
+    const followed = ['onTouchKeyboardTarget', 'onTouchKeyboardCapsLock', 'onTouchKeyboardImeMode'];
+    const calls = Object.entries(api.calls).filter(([method, list]) => method !== 'log' && !followed.includes(method) && list.length > 0);
     expect(calls).toEqual([]);
+    expect(followed.map((method) => api.calls[method as keyof typeof api.calls].length)).toEqual([1, 1, 1]);
     expect({ ...localStorage }).toEqual(saved);
   });
 
