@@ -1,7 +1,10 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeWorkerSpawner } from '../../testkit/fake-key-input-worker.js';
 import { createRecordingLogger } from '../../testkit/recording-logger.js';
-import { createKeyInputWorker, KEY_ANSWER_TIMEOUT_MS, WORKER_START_TIMEOUT_MS } from './key-input-worker.js';
+import { createKeyInputWorker, KEY_ANSWER_TIMEOUT_MS, LINUX_KEY_INPUT_WORKER_FILE, linuxKeyInputWorkerProgram, WORKER_START_TIMEOUT_MS } from './key-input-worker.js';
 
 const flush = async (): Promise<void> => { for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r)); };
 
@@ -95,5 +98,24 @@ describe('the key-injection worker', () => {
     expect(await start).toBe(false);
     expect(logger.records.find((r) => r.event === 'worker.closed')?.context).toEqual({ status: 3 });
     expect(spawner.started[0]!.killed).toBe(false);
+  });
+});
+
+describe('finding the Linux worker', () => {
+  it('needs an X display and xdotool on the PATH, and the built worker beside it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'key-worker-'));
+    try {
+      const bin = join(dir, 'bin');
+      mkdirSync(bin);
+      writeFileSync(join(bin, 'xdotool'), '#!/bin/sh\n');
+      chmodSync(join(bin, 'xdotool'), 0o755);
+      writeFileSync(join(dir, LINUX_KEY_INPUT_WORKER_FILE), '');
+      const found = linuxKeyInputWorkerProgram({ env: { DISPLAY: ':5', PATH: bin }, mainDir: dir, nodePath: '/usr/bin/node' });
+      expect(found).toEqual({ command: '/usr/bin/node', args: [join(dir, LINUX_KEY_INPUT_WORKER_FILE), join(bin, 'xdotool')] });
+      expect(linuxKeyInputWorkerProgram({ env: { PATH: bin }, mainDir: dir })).toBeNull();
+      expect(linuxKeyInputWorkerProgram({ env: { DISPLAY: ':5', PATH: join(dir, 'none') }, mainDir: dir })).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
