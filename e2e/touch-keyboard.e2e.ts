@@ -89,6 +89,8 @@ describe.skipIf(!onDisplay)('the application keyboard beside the sign-in window'
     expect(placed.y + placed.height).toBe(owner.y + owner.height);
     expect(await until(() => login.isFocused(), 3_000)).toBe(true);
     expect(await login.executeJavaScript<boolean>(`document.activeElement === document.querySelector('.login-username input')`)).toBe(true);
+    // Finding the window on the desktop leaves its title as it was.
+    expect(await login.executeJavaScript<string>('document.title')).toBe('Corvane');
     captureScreen(join(SHOTS, 'keyboard-beside-login.png'));
 
     const content = await keyboard.executeJavaScript<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');

@@ -204,7 +204,7 @@ export class ChromiumWindow implements AppWindow {
       try {
         return await this.host.desktop.findByTitle(token);
       } finally {
-        await this.page.evaluate(`if (document.title === ${JSON.stringify(token)}) document.title = ${JSON.stringify(previous)};`).catch(() => undefined);
+        await this.page.evaluate(`(() => { if (document.title === ${JSON.stringify(token)}) document.title = ${JSON.stringify(previous)}; })()`).catch(() => undefined);
       }
     })();
     const id = await this.desktopId;
