@@ -20,6 +20,7 @@ import { loginKeyboardKey } from '../auth/login/login-keyboard.js';
 import { getDesktopApi } from '../shell/desktop-api.js';
 import { createRendererLogger } from '../shell/renderer-logger.js';
 import { TOUCH_KEYBOARD } from '../shell/touch-keyboard/keyboard-context.js';
+import { STATUS_KEYBOARD } from '../shell/bars/status-bar-parts.js';
 import { createTouchKeyboardController } from '../shell/touch-keyboard/touch-keyboard-controller.js';
 import { currentWindow } from '../shell/window-kind.js';
 import type { WindowContext } from '../shell/window-kind.js';
@@ -70,6 +71,7 @@ export function bootstrapApp(options: BootstrapOptions = {}): BootstrappedPage {
     logger: createRendererLogger('touch-keyboard'),
   });
   app.provide(TOUCH_KEYBOARD, keyboard);
+  app.provide(STATUS_KEYBOARD, { visible: keyboard.visible, toggle: () => { void keyboard.toggle(); } });
   app.provide(loginKeyboardKey, {
     visible: keyboard.visible,
     hasTarget: () => keyboard.hasTarget.value,
