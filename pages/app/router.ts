@@ -18,10 +18,8 @@ declare module 'vue-router' {
     parentRoute?: ParentRoute;
     /** The page draws its own back button, so the shell hides its back link. */
     hideDefaultBackNav?: boolean;
-    /** Heading of the stand-in page shown until the route's own page exists. */
+    /** The page's name as a cashier reads it. */
     title?: string;
-    /** Pages the stand-in leads to, so they stay reachable until the route's own page exists. */
-    placeholderLinks?: ReadonlyArray<{ label: string; path: string }>;
   }
 }
 
