@@ -98,14 +98,71 @@ describe('resizeRgba', () => {
   });
 });
 
+async function qrPicture(text: string, width: number, margin: number, colour?: { dark: string; light: string }) {
+  const url = await QRCode.toDataURL(text, { type: 'image/png', width, margin, ...(colour ? { color: colour } : {}) });
+  return decodeQrImageBytes(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'))!;
+}
+
 describe('resizeToRaster', () => {
   it('gives the bits of the resize followed by the threshold', async () => {
-    const url = await QRCode.toDataURL('https://x.invalid/q?order=1', { type: 'image/png', width: 300, margin: 1 });
-    const image = decodeQrImageBytes(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'))!;
+    const image = await qrPicture('https://x.invalid/q?order=1', 300, 1);
     for (const [w, h] of [[192, 192], [97, 131], [300, 300], [320, 320]] as const) {
       const fused = resizeToRaster(image, w, h);
       const stepwise = qrBitmapToRaster(w, h, resizeRgba(image, w, h));
       expect(Buffer.from(fused.data).equals(Buffer.from(stepwise.data))).toBe(true);
+    }
+  });
+
+  // Pictures of bands of one colour take the per-cell path, the rest the per-pixel one;
+  // both must give the bits of the plain resize and threshold.
+  it('gives the same bits on QR pictures of any pitch and margin and on pictures that are no grid', async () => {
+    const text = 'https://x.invalid/q?order=20250307090501-000123&shop=17';
+    const images: Array<[string, { width: number; height: number; data: Uint8Array }]> = [];
+    for (const [width, margin] of [[300, 1], [150, 4], [192, 0], [256, 2], [97, 1], [640, 3]] as const) {
+      images.push([`QR ${width} px, margin ${margin}`, await qrPicture(text, width, margin)]);
+    }
+    images.push(['QR in grey on half-transparent', await qrPicture(text, 200, 1, { dark: '#404040ff', light: '#ffffff80' })]);
+    images.push(['QR, dark modules half transparent', await qrPicture(text, 210, 2, { dark: '#0000007f', light: '#ffffffff' })]);
+    // A QR picture with one stray pixel: still bands, but a band of its own.
+    const stray = await qrPicture(text, 300, 1);
+    stray.data.set([128, 128, 127, 255], (151 * 300 + 149) * 4);
+    images.push(['QR with one stray grey pixel', stray]);
+    images.push(['noise', { width: 37, height: 23, data: picture(37, 23).data }]);
+    const stripes = picture(120, 90);
+    for (let i = 0; i < 120 * 90; i++) stripes.data.writeUInt32BE(i % 2 ? 0x000000ff : 0xf0f0f0ff, i * 4);
+    images.push(['one-pixel stripes', { width: 120, height: 90, data: stripes.data }]);
+    const blocks = picture(40, 40);
+    for (let i = 0; i < 1600; i++) blocks.data.writeUInt32BE(((Math.floor(i / 40 / 8) + Math.floor((i % 40) / 8)) % 3) === 0 ? 0x11223300 : 0xffffffff, i * 4);
+    images.push(['blocks with transparent ones', { width: 40, height: 40, data: blocks.data }]);
+    const shifted = Buffer.alloc(stray.data.length + 1);
+    Buffer.from(stray.data.buffer, stray.data.byteOffset, stray.data.byteLength).copy(shifted, 1);
+    images.push(['QR pixels off a word boundary', { width: 300, height: 300, data: shifted.subarray(1) }]);
+    for (const [name, image] of images) {
+      for (const [w, h] of [[192, 192], [240, 240], [320, 320], [96, 96], [97, 131], [image.width, image.height], [image.width * 2 + 1, image.height * 2 + 3]] as const) {
+        const fused = resizeToRaster(image, w, h);
+        const stepwise = qrBitmapToRaster(w, h, resizeRgba(image, w, h));
+        expect(Buffer.from(fused.data).equals(Buffer.from(stepwise.data)), `${name} to ${w}×${h}`).toBe(true);
+      }
+    }
+  });
+
+  it('reads every PNG kind the same way into the same bits', async () => {
+    const qr = await qrPicture('https://x.invalid/q?order=9', 150, 2);
+    const png = new PNG({ width: 150, height: 150 });
+    png.data = Buffer.from(qr.data);
+    const expected = resizeToRaster(qr, 192, 192).data;
+    for (const options of [
+      { colorType: 6 as const },
+      { colorType: 2 as const },
+      { colorType: 0 as const },
+      { colorType: 4 as const },
+      ...[0, 1, 2, 3, 4].map((filterType) => ({ colorType: 6 as const, filterType })),
+      ...[0, 1, 2, 3, 4].map((filterType) => ({ colorType: 2 as const, filterType })),
+    ]) {
+      const bytes = PNG.sync.write(png, options);
+      const image = decodeQrImageBytes(bytes)!;
+      expect(Buffer.from(image.data).equals(PNG.sync.read(bytes).data), JSON.stringify(options)).toBe(true);
+      expect(Buffer.from(resizeToRaster(image, 192, 192).data).equals(Buffer.from(expected)), JSON.stringify(options)).toBe(true);
     }
   });
 });

@@ -61,59 +61,79 @@ export function readSimplePng(buffer: Buffer, maxPixels: number): RgbaImage | nu
     return null;
   }
   if (raw.length < (stride + 1) * height) return null;
-  // Rows are unfiltered in place over the inflated bytes, each against the row above.
-  for (let y = 0; y < height; y++) {
-    const start = y * (stride + 1) + 1;
-    if (!unfilterRow(raw, raw[start - 1]!, start, y > 0 ? start - stride - 1 : -1, stride, channels)) return null;
-  }
+  // Rows are unfiltered straight into the pixels (RGBA) or, for RGB, into two rows
+  // that take turns as this row and the row above, then spread to four bytes a pixel.
   const out = new Uint8Array(width * height * 4);
+  const rgb = channels === 3 ? new Uint8Array(stride * 2) : null;
+  const target = rgb ?? out;
+  const zeros = Buffer.alloc(stride);
   for (let y = 0; y < height; y++) {
-    const start = y * (stride + 1) + 1;
-    if (channels === 4) {
-      out.set(raw.subarray(start, start + stride), y * stride);
-      continue;
-    }
-    for (let s = start, o = y * width * 4, end = start + stride; s < end; s += 3, o += 4) {
-      out[o] = raw[s]!;
-      out[o + 1] = raw[s + 1]!;
-      out[o + 2] = raw[s + 2]!;
+    const from = y * (stride + 1) + 1;
+    const at = rgb ? (y & 1) * stride : y * stride;
+    const up = y === 0 ? -1 : rgb ? ((y - 1) & 1) * stride : at - stride;
+    if (!unfilterRow(raw, raw[from - 1]!, from, target, at, up, stride, channels, zeros)) return null;
+    if (!rgb) continue;
+    for (let s = at, o = y * width * 4, end = at + stride; s < end; s += 3, o += 4) {
+      out[o] = rgb[s]!;
+      out[o + 1] = rgb[s + 1]!;
+      out[o + 2] = rgb[s + 2]!;
       out[o + 3] = 255;
     }
   }
   return { width, height, data: out };
 }
 
-/** One row's filter undone; `up` is the start of the row above, or -1 on the first row. */
-function unfilterRow(raw: Buffer, filterType: number, start: number, up: number, stride: number, bpp: number): boolean {
-  const end = start + stride;
+/**
+ * One row's filter undone from `raw` at `from` into `row` at `at`; `up` is where the
+ * row above starts in `row`, or -1 on the first row.
+ */
+function unfilterRow(raw: Buffer, filterType: number, from: number, row: Uint8Array, at: number, up: number, stride: number, bpp: number, zeros: Buffer): boolean {
+  const end = at + stride;
+  const d = from - at;
   switch (filterType) {
     case 0:
+      row.set(raw.subarray(from, from + stride), at);
       return true;
     case 1:
-      for (let i = start + bpp; i < end; i++) raw[i] = (raw[i]! + raw[i - bpp]!) & 0xff;
+      for (let i = at; i < at + bpp; i++) row[i] = raw[i + d]!;
+      for (let i = at + bpp; i < end; i++) row[i] = (raw[i + d]! + row[i - bpp]!) & 0xff;
       return true;
     case 2:
-      if (up < 0) return true;
-      for (let i = start, u = up; i < end; i++, u++) raw[i] = (raw[i]! + raw[u]!) & 0xff;
-      return true;
-    case 3:
-      for (let i = start, u = up; i < end; i++, u++) {
-        const left = i - start >= bpp ? raw[i - bpp]! : 0;
-        const above = up >= 0 ? raw[u]! : 0;
-        raw[i] = (raw[i]! + ((left + above) >> 1)) & 0xff;
+      if (up < 0) {
+        row.set(raw.subarray(from, from + stride), at);
+      } else if (raw.compare(zeros, 0, stride, from, from + stride) === 0) {
+        // A row like the one above, as most rows of a QR picture are.
+        row.copyWithin(at, up, up + stride);
+      } else {
+        for (let i = at, u = up; i < end; i++, u++) row[i] = (raw[i + d]! + row[u]!) & 0xff;
       }
       return true;
+    case 3:
+      if (up < 0) {
+        for (let i = at; i < at + bpp; i++) row[i] = raw[i + d]!;
+        for (let i = at + bpp; i < end; i++) row[i] = (raw[i + d]! + (row[i - bpp]! >> 1)) & 0xff;
+        return true;
+      }
+      for (let i = at, u = up; i < at + bpp; i++, u++) row[i] = (raw[i + d]! + (row[u]! >> 1)) & 0xff;
+      for (let i = at + bpp, u = up + bpp; i < end; i++, u++) row[i] = (raw[i + d]! + ((row[i - bpp]! + row[u]!) >> 1)) & 0xff;
+      return true;
     case 4:
-      for (let i = start, u = up; i < end; i++, u++) {
-        const hasLeft = i - start >= bpp;
-        const left = hasLeft ? raw[i - bpp]! : 0;
-        const above = up >= 0 ? raw[u]! : 0;
-        const upLeft = up >= 0 && hasLeft ? raw[u - bpp]! : 0;
+      if (up < 0) {
+        // Without a row above the predictor is the left byte.
+        for (let i = at; i < at + bpp; i++) row[i] = raw[i + d]!;
+        for (let i = at + bpp; i < end; i++) row[i] = (raw[i + d]! + row[i - bpp]!) & 0xff;
+        return true;
+      }
+      for (let i = at, u = up; i < at + bpp; i++, u++) row[i] = (raw[i + d]! + row[u]!) & 0xff;
+      for (let i = at + bpp, u = up + bpp; i < end; i++, u++) {
+        const left = row[i - bpp]!;
+        const above = row[u]!;
+        const upLeft = row[u - bpp]!;
         const p = left + above - upLeft;
         const pa = Math.abs(p - left);
         const pb = Math.abs(p - above);
         const pc = Math.abs(p - upLeft);
-        raw[i] = (raw[i]! + (pa <= pb && pa <= pc ? left : pb <= pc ? above : upLeft)) & 0xff;
+        row[i] = (raw[i + d]! + (pa <= pb && pa <= pc ? left : pb <= pc ? above : upLeft)) & 0xff;
       }
       return true;
     default:

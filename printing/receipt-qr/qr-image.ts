@@ -187,6 +187,64 @@ function coverage(sourceSize: number, targetSize: number): Coverage {
 }
 
 /**
+ * The weighted mean of one target pixel's source area, rounded, into `out` at `o`:
+ * premultiplied alpha, so transparent pixels do not darken the edges.
+ */
+function weightedPixel(
+  data: Uint8Array,
+  sw: number,
+  yStart: number,
+  yFrom: number,
+  yTo: number,
+  yWeights: Float64Array,
+  xBase: number,
+  xFrom: number,
+  xTo: number,
+  xWeights: Float64Array,
+  out: Uint8Array,
+  o: number,
+): void {
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  let a = 0;
+  let area = 0;
+  for (let j = yFrom; j < yTo; j++) {
+    const row = (yStart + j - yFrom) * sw + xBase;
+    const wy = yWeights[j]!;
+    for (let i = xFrom; i < xTo; i++) {
+      const w = wy * xWeights[i]!;
+      const p = (row + i) * 4;
+      const alpha = data[p + 3]! * w;
+      r += data[p]! * alpha;
+      g += data[p + 1]! * alpha;
+      b += data[p + 2]! * alpha;
+      a += alpha;
+      area += w;
+    }
+  }
+  if (a > 0) {
+    out[o] = Math.round(r / a);
+    out[o + 1] = Math.round(g / a);
+    out[o + 2] = Math.round(b / a);
+  } else {
+    out[o] = 0;
+    out[o + 1] = 0;
+    out[o + 2] = 0;
+  }
+  out[o + 3] = area > 0 ? Math.round(a / area) : 0;
+}
+
+/** The colour of an area of one colour, as the weighted mean gives it: a transparent one is transparent black. */
+function flatPixel(data: Uint8Array, p: number, out: Uint8Array, o: number): void {
+  const opaque = data[p + 3]! > 0;
+  out[o] = opaque ? data[p]! : 0;
+  out[o + 1] = opaque ? data[p + 1]! : 0;
+  out[o + 2] = opaque ? data[p + 2]! : 0;
+  out[o + 3] = data[p + 3]!;
+}
+
+/**
  * Area-averaging resize with premultiplied alpha: every target pixel is the mean of
  * the source area it covers, so thin QR modules neither vanish nor spread when the
  * image shrinks, and transparent pixels do not darken the edges. `visitRow` gets each
@@ -209,8 +267,8 @@ function resizeRows(image: DecodedQrImage, width: number, height: number, visitR
       const xBase = xStarts[x]! - xFrom;
       const o = x * 4;
       if (words) {
-        // One colour over the whole area: the weighted mean is that colour (the sums below
-        // would round to it too), and a transparent one comes out as transparent black.
+        // One colour over the whole area: the weighted mean is that colour (the sums
+        // would round to it too).
         const first = words[yStart * sw + xBase + xFrom]!;
         let same = true;
         for (let j = yFrom; j < yTo && same; j++) {
@@ -220,44 +278,11 @@ function resizeRows(image: DecodedQrImage, width: number, height: number, visitR
           }
         }
         if (same) {
-          const p = (yStart * sw + xBase + xFrom) * 4;
-          const opaque = data[p + 3]! > 0;
-          out[o] = opaque ? data[p]! : 0;
-          out[o + 1] = opaque ? data[p + 1]! : 0;
-          out[o + 2] = opaque ? data[p + 2]! : 0;
-          out[o + 3] = data[p + 3]!;
+          flatPixel(data, (yStart * sw + xBase + xFrom) * 4, out, o);
           continue;
         }
       }
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let a = 0;
-      let area = 0;
-      for (let j = yFrom; j < yTo; j++) {
-        const row = (yStart + j - yFrom) * sw + xBase;
-        const wy = yWeights[j]!;
-        for (let i = xFrom; i < xTo; i++) {
-          const w = wy * xWeights[i]!;
-          const p = (row + i) * 4;
-          const alpha = data[p + 3]! * w;
-          r += data[p]! * alpha;
-          g += data[p + 1]! * alpha;
-          b += data[p + 2]! * alpha;
-          a += alpha;
-          area += w;
-        }
-      }
-      if (a > 0) {
-        out[o] = Math.round(r / a);
-        out[o + 1] = Math.round(g / a);
-        out[o + 2] = Math.round(b / a);
-      } else {
-        out[o] = 0;
-        out[o + 1] = 0;
-        out[o + 2] = 0;
-      }
-      out[o + 3] = area > 0 ? Math.round(a / area) : 0;
+      weightedPixel(data, sw, yStart, yFrom, yTo, yWeights, xBase, xFrom, xTo, xWeights, out, o);
     }
     visitRow(y, out);
   }
@@ -269,9 +294,71 @@ export function resizeRgba(image: DecodedQrImage, width: number, height: number)
   return out;
 }
 
+/**
+ * The bands of an image where nothing changes: `columns[x]` and `rows[y]` number the
+ * cell a source pixel lies in, a new one wherever any row changes colour along x or a
+ * row differs from the one above, so every cell is of one colour. A QR picture is a
+ * few dozen bands each way, whatever its module pitch; noise is about one per pixel,
+ * and answers null so that the caller keeps the per-pixel path.
+ */
+interface CellGrid {
+  columns: Int32Array;
+  rows: Int32Array;
+  columnCount: number;
+  /** The colour of each cell as a whole pixel word, row by row. */
+  colours: Uint32Array;
+  /** The first source pixel of each cell, row by row. */
+  firstPixel: Int32Array;
+}
+
+function cellGrid(image: DecodedQrImage, words: Uint32Array): CellGrid | null {
+  const { width: sw, height: sh, data } = image;
+  const stride = sw * 4;
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const rows = new Int32Array(sh);
+  const rowStarts: number[] = [0];
+  const cut = new Uint8Array(sw);
+  const mark = (y: number) => {
+    for (let x = 1, p = y * sw + 1; x < sw; x++, p++) if (words[p] !== words[p - 1]) cut[x] = 1;
+  };
+  mark(0);
+  const limit = Math.max(8, sh >> 2);
+  for (let y = 1; y < sh; y++) {
+    if (bytes.compare(bytes, (y - 1) * stride, y * stride, y * stride, (y + 1) * stride) === 0) {
+      rows[y] = rows[y - 1]!;
+      continue;
+    }
+    rows[y] = rows[y - 1]! + 1;
+    rowStarts.push(y);
+    if (rowStarts.length > limit) return null;
+    mark(y);
+  }
+  const columns = new Int32Array(sw);
+  const columnStarts: number[] = [0];
+  for (let x = 1; x < sw; x++) {
+    columns[x] = columns[x - 1]! + cut[x]!;
+    if (cut[x]) columnStarts.push(x);
+  }
+  if (columnStarts.length > Math.max(8, sw >> 2)) return null;
+  const columnCount = columnStarts.length;
+  const colours = new Uint32Array(columnCount * rowStarts.length);
+  const firstPixel = new Int32Array(colours.length);
+  for (let r = 0, c = 0; r < rowStarts.length; r++) {
+    for (let k = 0; k < columnCount; k++, c++) {
+      firstPixel[c] = rowStarts[r]! * sw + columnStarts[k]!;
+      colours[c] = words[firstPixel[c]!]!;
+    }
+  }
+  return { columns, rows, columnCount, colours, firstPixel };
+}
+
 /** The resize and the 1-bit threshold of `qrBitmapToRaster` in one pass, without the RGBA copy between. */
 export function resizeToRaster(image: DecodedQrImage, width: number, height: number): RasterImage {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) throw new Error('Invalid QR bitmap');
+  const { data } = image;
+  const words = data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, data.length >> 2) : null;
+  const grid = words ? cellGrid(image, words) : null;
+  if (grid) return cellsToRaster(image, grid, width, height);
   const bytesPerRow = Math.ceil(width / 8);
   const out = new Uint8Array(bytesPerRow * height);
   resizeRows(image, width, height, (y, row) => {
@@ -280,5 +367,66 @@ export function resizeToRaster(image: DecodedQrImage, width: number, height: num
       if (row[p + 3]! >= 128 && row[p]! + row[p + 1]! + row[p + 2]! < 384) out[base + (x >> 3)]! |= 0x80 >> (x & 7);
     }
   });
+  return { width, height, data: out };
+}
+
+const isDark = (px: Uint8Array, o: number) => px[o + 3]! >= 128 && px[o]! + px[o + 1]! + px[o + 2]! < 384;
+
+/**
+ * The same bits as the per-pixel path, looked up once per cell: a target pixel whose
+ * area lies in cells of one colour takes that colour's bit, and only those across a
+ * change of colour are averaged, with the same sums.
+ */
+function cellsToRaster(image: DecodedQrImage, grid: CellGrid, width: number, height: number): RasterImage {
+  const { width: sw, data } = image;
+  const { columns, rows, columnCount, colours, firstPixel } = grid;
+  const { starts: xStarts, offsets: xOffsets, weights: xWeights } = coverage(sw, width);
+  const { starts: yStarts, offsets: yOffsets, weights: yWeights } = coverage(image.height, height);
+  const pixel = new Uint8Array(4);
+  const darkCell = new Uint8Array(colours.length);
+  for (let c = 0; c < colours.length; c++) {
+    flatPixel(data, firstPixel[c]! * 4, pixel, 0);
+    darkCell[c] = isDark(pixel, 0) ? 1 : 0;
+  }
+  // Each target column's first and last cell column.
+  const xFirst = new Int32Array(width);
+  const xLast = new Int32Array(width);
+  for (let x = 0; x < width; x++) {
+    xFirst[x] = columns[xStarts[x]!]!;
+    xLast[x] = columns[xStarts[x]! + xOffsets[x + 1]! - xOffsets[x]! - 1]!;
+  }
+  const bytesPerRow = Math.ceil(width / 8);
+  const out = new Uint8Array(bytesPerRow * height);
+  for (let y = 0; y < height; y++) {
+    const yStart = yStarts[y]!;
+    const yFrom = yOffsets[y]!;
+    const yTo = yOffsets[y + 1]!;
+    const rowFirst = rows[yStart]! * columnCount;
+    const rowLast = rows[yStart + yTo - yFrom - 1]! * columnCount;
+    const base = y * bytesPerRow;
+    for (let x = 0; x < width; x++) {
+      const first = rowFirst + xFirst[x]!;
+      let dark: number;
+      if (rowFirst === rowLast && xFirst[x] === xLast[x]) {
+        dark = darkCell[first]!;
+      } else {
+        const colour = colours[first]!;
+        let same = true;
+        for (let r = rowFirst; r <= rowLast && same; r += columnCount) {
+          for (let c = r + xFirst[x]!, end = r + xLast[x]!; c <= end; c++) {
+            if (colours[c] !== colour) { same = false; break; }
+          }
+        }
+        if (same) {
+          dark = darkCell[first]!;
+        } else {
+          const xFrom = xOffsets[x]!;
+          weightedPixel(data, sw, yStart, yFrom, yTo, yWeights, xStarts[x]! - xFrom, xFrom, xOffsets[x + 1]!, xWeights, pixel, 0);
+          dark = isDark(pixel, 0) ? 1 : 0;
+        }
+      }
+      if (dark) out[base + (x >> 3)]! |= 0x80 >> (x & 7);
+    }
+  }
   return { width, height, data: out };
 }
