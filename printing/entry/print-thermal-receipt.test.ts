@@ -184,6 +184,28 @@ describe('which way a receipt goes', () => {
     expect(fallback).toMatchObject({ level: 'warn', context: { seqno: 'TEST-1', error: { failureStage: 'http-status' } } });
   });
 
+  it('loads and decodes the QR image once when the older network path follows a managed route that could not render', async () => {
+    const qr = await startQrImageServer();
+    cleanups.push(() => qr.close());
+    const a = await printer();
+    const r = await rig();
+    await activate(r, usbPrinter);
+
+    const missing = await r.platform.printThermalReceipt(
+      receipt({ localPrintMode: 'pos-network', posNetwork: { host: a.host, port: a.port, timeoutMs: 500 }, qrCodeSourceType: undefined, qrCodeUrl: qr.url('/missing') }),
+    );
+    expect(missing).toMatchObject({ success: false, error: expect.stringMatching(/^POS 打印失败：/) });
+    expect(r.loggers.get('printer')!.events()).toContain('print.pos-network.render-failed');
+    expect(qr.requests).toEqual(['/missing']);
+    expect(r.sendCalls()).toBe(0);
+
+    // A later receipt is its own: its image is loaded again.
+    await r.platform.printThermalReceipt(
+      receipt({ localPrintMode: 'pos-network', posNetwork: { host: a.host, port: a.port, timeoutMs: 500 }, qrCodeSourceType: undefined, qrCodeUrl: qr.url('/missing') }),
+    );
+    expect(qr.requests).toEqual(['/missing', '/missing']);
+  });
+
   it('takes the older path when print-platform.json is not JSON', async () => {
     const a = await printer();
     const r = await rig();

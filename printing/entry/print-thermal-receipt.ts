@@ -5,7 +5,7 @@
 // which keeps no job. It never fails: every outcome is an answer.
 import { isPosSettingsError, validatePosNetworkSettings } from '../../common/print-settings.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
-import { buildEscPosReceipt, receiptPayloadRefusal, type RenderQrRaster } from '../escpos/escpos-receipt.js';
+import { buildEscPosReceipt, rasterOncePerReceipt, receiptPayloadRefusal, type RenderQrRaster } from '../escpos/escpos-receipt.js';
 import { errorMessageOf, errorSummary } from '../manager/error-summary.js';
 import type { ActivePrinterSource, PrintManager } from '../manager/print-manager.js';
 import { POS_SETTINGS_TEXTS } from '../network/pos-network-failure.js';
@@ -69,17 +69,19 @@ export async function printThermalReceipt(job: ReceiptJob, deps: ThermalReceiptD
     paperWidth: job.paperWidth,
   });
 
+  // Both routes share the receipt's raster: the QR is loaded and decoded once.
+  const once = { ...deps, renderQrRaster: rasterOncePerReceipt(deps.renderQrRaster) };
   try {
     const device = await deps.registry.getActivePrinterDevice();
     if (device && managedRouteFits(device, job)) {
       // A failed job is the answer: it may have printed, so there is no second way.
-      return printResultFields(await deps.manager.printWithDevice(device, job, 'unknown'));
+      return printResultFields(await deps.manager.printWithDevice(device, job, 'unknown', undefined, { renderQrRaster: once.renderQrRaster }));
     }
   } catch (error) {
     logger.warn('print.managed.compat-fallback', 'Managed print route unavailable, using legacy print path', { seqno, error: errorSummary(error) });
   }
 
-  return job.localPrintMode === 'pos-network' ? printOnPosNetwork(job, deps) : printOnSystemPrinter(job, deps);
+  return job.localPrintMode === 'pos-network' ? printOnPosNetwork(job, once) : printOnSystemPrinter(job, once);
 }
 
 async function printOnPosNetwork(request: ReceiptJob, deps: ThermalReceiptDeps): Promise<PrintResult> {

@@ -3,7 +3,7 @@
 // Windows-printer style does not apply here.
 import { validatePosNetworkSettings } from '../../common/print-settings.js';
 import type { PosNetworkSettings } from '../../common/print-settings.js';
-import { formatReceiptTime, receiptGoodsRows, receiptText, receiptValidityDays } from '../../common/receipt/receipt-content.js';
+import { formatReceiptTime, qrSourceType, receiptGoodsRows, receiptText, receiptValidityDays } from '../../common/receipt/receipt-content.js';
 import type { ReceiptRequestFields } from '../../common/receipt/receipt-content.js';
 import type { RasterImage } from '../receipt-qr/qr-raster.js';
 import { EscPosBuilder } from './escpos-builder.js';
@@ -15,6 +15,24 @@ export interface EscPosReceiptOptions {
 
 /** How the device renderer obtains the QR image: nothing when the printer draws the code from the text. */
 export type RenderQrRaster = (request: ReceiptRequestFields, moduleSize: number, paperWidth: number) => Promise<RasterImage | null>;
+
+/**
+ * The renderer for one receipt's road: when a second route renders the same receipt
+ * (the managed printer failed before anything was sent, then the older path), it gets
+ * the first answer, a failure included, instead of loading and decoding the QR again.
+ */
+export function rasterOncePerReceipt(render: RenderQrRaster): RenderQrRaster {
+  const answers = new Map<string, Promise<RasterImage | null>>();
+  return (request, moduleSize, paperWidth) => {
+    const key = JSON.stringify([qrSourceType(request), receiptText(request.qrCodeUrl), receiptText(request.seqno), moduleSize, paperWidth]);
+    let answer = answers.get(key);
+    if (!answer) {
+      answer = render(request, moduleSize, paperWidth);
+      answers.set(key, answer);
+    }
+    return answer;
+  };
+}
 
 export interface EscPosDeviceDeps extends EscPosReceiptOptions {
   renderQrRaster: RenderQrRaster;

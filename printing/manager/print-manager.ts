@@ -237,8 +237,14 @@ export class PrintManager {
   }
 
   /** Prints on the printer as given: it need not be saved, active or enabled. */
-  printWithDevice(device: PrinterDevice, request: ReceiptJob, jobType: string = 'test', originalJobId?: string): Promise<PrintResult> {
-    return this.printOnDevice(device, request, jobType, { originalJobId });
+  printWithDevice(
+    device: PrinterDevice,
+    request: ReceiptJob,
+    jobType: string = 'test',
+    originalJobId?: string,
+    options: { renderQrRaster?: RenderQrRaster } = {},
+  ): Promise<PrintResult> {
+    return this.printOnDevice(device, request, jobType, { originalJobId, renderQrRaster: options.renderQrRaster });
   }
 
   /** Test-prints a definition without saving it; an invalid definition fails with the registry's message. */
@@ -264,7 +270,12 @@ export class PrintManager {
   }
 
   /** The ESC/POS bytes of a network or USB printer; nothing for a Windows printer, whose receipt is HTML. */
-  async preparePrintPayload(device: PrinterDevice, data: TransportReceiptData, jobType: string): Promise<Uint8Array | undefined> {
+  async preparePrintPayload(
+    device: PrinterDevice,
+    data: TransportReceiptData,
+    jobType: string,
+    renderQrRaster: RenderQrRaster = this.renderQrRaster,
+  ): Promise<Uint8Array | undefined> {
     const context = { ...printerDeviceLogContext(device), seqno: receiptText(data.seqno), jobType };
     if (device.transport === 'system') {
       this.logger.info('print.payload.ready', 'Print payload is ready', { ...context, payloadBytes: null, systemPrintUsesHtml: true });
@@ -275,7 +286,7 @@ export class PrintManager {
       const thermal = normalizeThermalOptions(device.thermal, { cut: device.capabilities?.cut === true });
       // The device's own settings, normalised once for this receipt.
       const settings = normalizePosNetworkSettings({ ...thermal, paperWidth: device.paperWidth, timeoutMs: device.timeoutMs, encoding: device.encoding }, data.paperWidth);
-      payload = await renderEscPosForDevice(data, settings, { renderQrRaster: this.renderQrRaster, now: this.clock });
+      payload = await renderEscPosForDevice(data, settings, { renderQrRaster, now: this.clock });
     } catch (error) {
       this.logger.error('print.payload.render-failed', 'Unable to render print payload', context, error);
       throw error;
@@ -288,12 +299,12 @@ export class PrintManager {
     device: PrinterDevice,
     request: ReceiptJob,
     jobType: string,
-    resubmission: { originalJobId?: string; admit?: Submission['admit'] },
+    resubmission: { originalJobId?: string; admit?: Submission['admit']; renderQrRaster?: RenderQrRaster },
   ): Promise<PrintResult> {
     const seqno = receiptText(request.seqno);
     const data = applyDeviceToPrintData(device, request);
     this.logger.info('print.device.selected', 'Printer device selected for job', { ...printerDeviceLogContext(device), seqno, jobType });
-    const payload = await this.preparePrintPayload(device, data, jobType);
+    const payload = await this.preparePrintPayload(device, data, jobType, resubmission.renderQrRaster);
     const tooLarge = receiptPayloadRefusal(payload);
     if (tooLarge) return this.refuseOversized(device, seqno, payload!, tooLarge);
     return this.submit({
