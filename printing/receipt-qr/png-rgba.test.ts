@@ -1,3 +1,4 @@
+import { crc32, deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
@@ -98,6 +99,37 @@ describe('resizeRgba', () => {
   });
 });
 
+/** An Adam7-interlaced RGBA PNG of the pixels, every row unfiltered. */
+function interlacedPng(image: { width: number; height: number; data: Uint8Array }): Buffer {
+  const passes = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]] as const;
+  const rows: number[] = [];
+  for (const [x0, y0, dx, dy] of passes) {
+    for (let y = y0; y < image.height; y += dy) {
+      if (x0 >= image.width) break;
+      rows.push(0);
+      for (let x = x0; x < image.width; x += dx) rows.push(...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 4));
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(image.width, 0);
+  header.writeUInt32BE(image.height, 4);
+  header.set([8, 6, 0, 0, 1], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.from(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 async function qrPicture(text: string, width: number, margin: number, colour?: { dark: string; light: string }) {
   const url = await QRCode.toDataURL(text, { type: 'image/png', width, margin, ...(colour ? { color: colour } : {}) });
   return decodeQrImageBytes(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'))!;
@@ -164,5 +196,11 @@ describe('resizeToRaster', () => {
       expect(Buffer.from(image.data).equals(PNG.sync.read(bytes).data), JSON.stringify(options)).toBe(true);
       expect(Buffer.from(resizeToRaster(image, 192, 192).data).equals(Buffer.from(expected)), JSON.stringify(options)).toBe(true);
     }
+    // An interlaced picture is left to the full decoder, with the same outcome.
+    const interlaced = interlacedPng(qr);
+    expect(readSimplePng(interlaced, 1e6)).toBeNull();
+    const image = decodeQrImageBytes(interlaced)!;
+    expect(Buffer.from(image.data).equals(Buffer.from(qr.data))).toBe(true);
+    expect(Buffer.from(resizeToRaster(image, 192, 192).data).equals(Buffer.from(expected))).toBe(true);
   });
 });
