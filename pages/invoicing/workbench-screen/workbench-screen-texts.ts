@@ -9,7 +9,7 @@ export type Tone = 'success' | 'warning' | 'danger' | 'neutral';
 export const WIDE_PAGE_MIN = 620;
 /** Below this width the three context tiles take two rows and the single-line bar two columns. */
 export const ROW_TILES_MIN = 700;
-/** From this width the workspace stands in three columns and the classic card holds unit, specification and count in one row. */
+/** From this width the workspace stands in three columns and the classic card holds unit, model (规格) and count in one row. */
 export const FULL_WIDTH_MIN = 1100;
 /** Below this visible height the workbench tightens its spacing, so that one line fits with its keypad. */
 export const SHORT_PAGE_MAX = 720;
