@@ -4,42 +4,28 @@
 // their own. Keys go through the X server, as a person's would. Screenshots go to
 // .tmp/diagnostics-and-devtools.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import type { AppWindow } from '../host/platform/platform.js';
 import { DEFAULT_DEV_TOOLS_PASSPHRASE } from '../host/settings.js';
-import { REPO_ROOT } from '../testkit/app-process.js';
-import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
-import { captureScreen, focusWindowOfSize, pressKey, screenAvailable, startWindowManager, typeKeys, type WindowManager } from '../testkit/screen.js';
+import { until } from '../testkit/in-process-host.js';
+import { captureScreen, focusWindowOfSize, pressKey, typeKeys } from '../testkit/screen.js';
+import { useProgramOnScreen } from '../testkit/on-screen.js';
 
-const SHOTS = join(REPO_ROOT, '.tmp', 'diagnostics-and-devtools');
 const LOGIN_WINDOW = { width: 380, height: 540 };
 
-let dir: string;
 let desktop: string;
-let wm: WindowManager | null = null;
-let program: InProcessHost | null = null;
-
-beforeAll(async () => {
-  if (!process.env.DISPLAY) return;
-  if (!screenAvailable()) throw new Error('openbox, imagemagick and xdotool are needed (scripts/setup.sh --test installs them)');
-  rmSync(SHOTS, { recursive: true, force: true });
-  mkdirSync(SHOTS, { recursive: true });
-  wm = await startWindowManager();
-  dir = mkdtempSync(join(tmpdir(), 'corvane-diag-'));
-  desktop = join(dir, 'Desktop');
-  mkdirSync(desktop);
-  program = await startInProcessHost({ userDataDir: join(dir, 'user'), headed: true, desktopDir: desktop });
-}, 60_000);
-
-afterAll(async () => {
-  await program?.shutdown();
-  await wm?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+const onScreen = useProgramOnScreen({
+  name: 'diagnostics-and-devtools',
+  prepare: (dir) => {
+    desktop = join(dir, 'Desktop');
+    mkdirSync(desktop);
+    return { desktopDir: desktop };
+  },
 });
+const SHOTS = onScreen.shots;
 
 function zipEntries(file: string): Promise<Map<string, string>> {
   return new Promise((resolve, reject) => {
@@ -62,7 +48,7 @@ function zipEntries(file: string): Promise<Map<string, string>> {
 }
 
 async function loginPage(): Promise<AppWindow> {
-  const login = await until(() => program!.host.loginWindow() ?? undefined);
+  const login = await until(() => onScreen.program.host.loginWindow() ?? undefined);
   await until(() => login.executeJavaScript<boolean>(`document.querySelector('.login-form')?.dataset.fields === 'loaded'`).catch(() => false));
   return login;
 }
@@ -152,6 +138,6 @@ describe.skipIf(!process.env.DISPLAY)('diagnostics and the developer-tools lock 
     captureScreen(join(SHOTS, 'devtools-window-screen.png'));
     // The typed passphrase was the prompt's alone: the page's fields never saw it, and no log holds it.
     expect(await login.executeJavaScript('document.querySelector(".login-company input").value')).toBe('');
-    expect(JSON.stringify(program!.logLines())).not.toContain(DEFAULT_DEV_TOOLS_PASSPHRASE);
+    expect(JSON.stringify(onScreen.program.logLines())).not.toContain(DEFAULT_DEV_TOOLS_PASSPHRASE);
   }, 60_000);
 });

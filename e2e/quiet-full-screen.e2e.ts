@@ -1,45 +1,25 @@
 // Full screen on a real screen with a window manager, as the cashier sees it: the main
 // window covers the whole screen without a frame and nothing of the browser's own shows
 // (no exit notice at the top), Esc does not leave it, and leaving puts the window back.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../host/platform/platform.js';
-import { REPO_ROOT } from '../testkit/app-process.js';
-import { startTestErpServer, type TestErpServer } from '../testkit/erp-server/erp-server.js';
-import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
-import { captureScreen, focusWindowOfSize, pressKey, screenAvailable, startWindowManager, type WindowManager } from '../testkit/screen.js';
+import { until } from '../testkit/in-process-host.js';
+import { captureScreen, focusWindowOfSize, pressKey } from '../testkit/screen.js';
+import { useProgramOnScreen } from '../testkit/on-screen.js';
 import { signInThroughLoginPage } from '../testkit/workbench-page.js';
 
-const SHOTS = join(REPO_ROOT, '.tmp', 'quiet-full-screen');
 const PAINT: [number, number, number] = [0, 200, 0];
 
-let dir: string;
-let erp: TestErpServer;
-let wm: WindowManager | null = null;
-let program: InProcessHost | null = null;
+const onScreen = useProgramOnScreen({ name: 'quiet-full-screen', erp: true });
+const SHOTS = onScreen.shots;
 let main: AppWindow;
 
 beforeAll(async () => {
-  if (!process.env.DISPLAY) return;
-  if (!screenAvailable()) throw new Error('openbox, imagemagick and xdotool are needed (scripts/setup.sh --test installs them)');
-  rmSync(SHOTS, { recursive: true, force: true });
-  mkdirSync(SHOTS, { recursive: true });
-  wm = await startWindowManager();
-  erp = await startTestErpServer();
-  dir = mkdtempSync(join(tmpdir(), 'corvane-full-screen-'));
-  program = await startInProcessHost({ userDataDir: join(dir, 'user'), apiBase: erp.url, headed: true });
-  main = await signInThroughLoginPage(program);
+  if (process.env.DISPLAY) main = await signInThroughLoginPage(onScreen.program);
 }, 60_000);
-
-afterAll(async () => {
-  await program?.shutdown();
-  await erp?.close();
-  await wm?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
 /** The screen picture's pixels that are not the page's paint, in all and in the top centre where a notice would sit. */
 function unpainted(file: string): { width: number; height: number; all: number; topCentre: number } {

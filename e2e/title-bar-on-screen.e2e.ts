@@ -2,43 +2,22 @@
 // reach it: a double click on its free width maximises, but not the one right after a
 // drag of more than five pixels; F11 makes the main window full screen.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../host/platform/platform.js';
-import { REPO_ROOT } from '../testkit/app-process.js';
-import { startTestErpServer, type TestErpServer } from '../testkit/erp-server/erp-server.js';
-import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
-import { captureScreen, focusWindowOfSize, pressKey, screenAvailable, startWindowManager, type WindowManager } from '../testkit/screen.js';
+import { until } from '../testkit/in-process-host.js';
+import { captureScreen, focusWindowOfSize, pressKey } from '../testkit/screen.js';
+import { useProgramOnScreen } from '../testkit/on-screen.js';
 import { signInThroughLoginPage } from '../testkit/workbench-page.js';
 
-const SHOTS = join(REPO_ROOT, '.tmp', 'title-bar-on-screen');
 
-let dir: string;
-let erp: TestErpServer;
-let wm: WindowManager | null = null;
-let program: InProcessHost | null = null;
+const onScreen = useProgramOnScreen({ name: 'title-bar-on-screen', erp: true });
+const SHOTS = onScreen.shots;
 let main: AppWindow;
 
 beforeAll(async () => {
-  if (!process.env.DISPLAY) return;
-  if (!screenAvailable()) throw new Error('openbox, imagemagick and xdotool are needed (scripts/setup.sh --test installs them)');
-  rmSync(SHOTS, { recursive: true, force: true });
-  mkdirSync(SHOTS, { recursive: true });
-  wm = await startWindowManager();
-  erp = await startTestErpServer();
-  dir = mkdtempSync(join(tmpdir(), 'corvane-title-bar-'));
-  program = await startInProcessHost({ userDataDir: join(dir, 'user'), apiBase: erp.url, headed: true });
-  main = await signInThroughLoginPage(program);
+  if (process.env.DISPLAY) main = await signInThroughLoginPage(onScreen.program);
 }, 60_000);
-
-afterAll(async () => {
-  await program?.shutdown();
-  await erp?.close();
-  await wm?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
 const xdotool = (...args: string[]) => spawnSync('xdotool', args);
 

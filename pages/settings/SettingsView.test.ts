@@ -5,15 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import type { Router } from 'vue-router';
-import { createFakeApiAdapter } from '../../testkit/page/fake-api-adapter.js';
-import type { FakeApiCall, FakeApiReply } from '../../testkit/page/fake-api-adapter.js';
-import { createFakeDesktopApi, installFakeDesktopApi } from '../../testkit/page/fake-desktop-api.js';
-import type { FakeDesktopApi } from '../../testkit/page/fake-desktop-api.js';
+import type { FakeApiReply } from '../../testkit/page/fake-api-adapter.js';
+import { okReply as ok, usePageTestWorld } from '../../testkit/page/page-test-world.js';
 import { answerSecureStore } from '../../testkit/page/fake-secure-store.js';
 import type { FakeSecureStore } from '../../testkit/page/fake-secure-store.js';
 import { startWindowStores } from '../../testkit/page/page-stores.js';
-import { setApiEndpoint } from '../shell/endpoints.js';
-import { apiClient } from '../shell/http/api-client.js';
 import { useSettingsStore, useShopStore, useUpdateStore, useUserStore } from '../shell/stores/index.js';
 import { archText, platformText, printerSummaryText } from './settings-page.js';
 import SettingsView from './SettingsView.vue';
@@ -37,17 +33,30 @@ const FACTS = {
   hostname: 'till-1', platform: 'win32', release: '10.0.19045', arch: 'ia32', totalMemory: 8, cpuModel: 'Intel Core i5',
   cpuCores: 4, appVersion: '3.2.1', windowsVersion: 'Windows 10 专业版',
 };
-const ok = (data: unknown): FakeApiReply => ({ body: { code: '200', msg: 'ok', data } });
 
-let routes: Record<string, (call: FakeApiCall) => FakeApiReply | Promise<FakeApiReply>>;
-let calls: FakeApiCall[];
-let wrapper: VueWrapper | undefined;
 let router: Router;
-let bridge: FakeDesktopApi;
 let secure: FakeSecureStore;
-let removeBridge: (() => void) | undefined;
-const originalAdapter = apiClient.defaults.adapter;
 
+const world = usePageTestWorld(() => ({
+  '/api/oms/b2csaleschannel/getB2csaleschannelList': () => ok(SUBJECTS.map((s) => ({ ...s }))),
+  [GET]: () => ok({ b2cshopid: '88', linkTime: 7 }),
+  [UPDATE]: () => ok(null),
+}), (bridge) => {
+  bridge.answer('getSystemInfo', FACTS);
+  bridge.answer('getStartupLaunchSettings', { supported: true, enabled: false });
+  for (const method of ['enterFullscreen', 'exitFullscreen', 'setIdleTimeoutEnabled', 'openLoginWindow', 'hideWindow', 'checkUpdate'] as const) {
+    bridge.answer(method, undefined as never);
+  }
+  secure = answerSecureStore(bridge);
+});
+
+beforeEach(() => {
+  for (const fn of [ElMessage.success, ElMessage.error, ElMessage.warning, ElMessageBox.confirm]) vi.mocked(fn).mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 async function mountPage(options: { userCompany?: string } = {}): Promise<VueWrapper> {
   const pinia = startWindowStores();
   const user = useUserStore();
@@ -55,64 +64,28 @@ async function mountPage(options: { userCompany?: string } = {}): Promise<VueWra
   user.userInfo = options.userCompany === undefined ? null : { companyid: options.userCompany, username: 'cashier' };
   router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)', component: { render: () => null } }] });
   await router.push('/settings');
-  wrapper = mount(SettingsView, { attachTo: document.body, global: { plugins: [pinia, ElementPlus, router] } }) as unknown as VueWrapper;
+  world.wrapper = mount(SettingsView, { attachTo: document.body, global: { plugins: [pinia, ElementPlus, router] } }) as unknown as VueWrapper;
   await flushPromises();
-  return wrapper;
+  return world.wrapper;
 }
 
-const field = (name: string) => wrapper!.get(`[data-field="${name}"]`).text();
-const fact = (name: string) => wrapper!.get(`[data-fact="${name}"]`).text();
-const days = () => (wrapper!.get('.settings-page__days input').element as HTMLInputElement).value;
-const logged = () => bridge.calls.log.map(([record]) => record as { level: string; event: string; context?: unknown });
-const sentUpdates = () => calls.filter((c) => c.url === UPDATE).map((c) => c.body);
+const field = (name: string) => world.wrapper!.get(`[data-field="${name}"]`).text();
+const fact = (name: string) => world.wrapper!.get(`[data-fact="${name}"]`).text();
+const days = () => (world.wrapper!.get('.settings-page__days input').element as HTMLInputElement).value;
+const logged = () => world.bridge.calls.log.map(([record]) => record as { level: string; event: string; context?: unknown });
+const sentUpdates = () => world.network.calls.filter((c) => c.url === UPDATE).map((c) => c.body);
 
 async function typeDays(value: string): Promise<void> {
-  const input = wrapper!.get('.settings-page__days input');
+  const input = world.wrapper!.get('.settings-page__days input');
   await input.setValue(value);
   await input.trigger('change');
   await input.trigger('blur');
 }
 
 async function flip(selector: string): Promise<void> {
-  await wrapper!.get(selector).trigger('click');
+  await world.wrapper!.get(selector).trigger('click');
   await flushPromises();
 }
-
-beforeEach(() => {
-  localStorage.clear();
-  for (const fn of [ElMessage.success, ElMessage.error, ElMessage.warning, ElMessageBox.confirm]) vi.mocked(fn).mockClear();
-  setApiEndpoint('http://127.0.0.1:9');
-  const network = createFakeApiAdapter();
-  calls = network.calls;
-  routes = {
-    '/api/oms/b2csaleschannel/getB2csaleschannelList': () => ok(SUBJECTS.map((s) => ({ ...s }))),
-    [GET]: () => ok({ b2cshopid: '88', linkTime: 7 }),
-    [UPDATE]: () => ok(null),
-  };
-  network.reply((call) => (routes[call.url] ?? (() => ok(null)))(call));
-  apiClient.defaults.adapter = network.adapter;
-  bridge = createFakeDesktopApi();
-  bridge.answer('log', { success: true });
-  bridge.answer('getRecentNetworkDnsFailure', null);
-  bridge.answer('getSystemInfo', FACTS);
-  bridge.answer('getStartupLaunchSettings', { supported: true, enabled: false });
-  for (const method of ['enterFullscreen', 'exitFullscreen', 'setIdleTimeoutEnabled', 'openLoginWindow', 'hideWindow', 'checkUpdate'] as const) {
-    bridge.answer(method, undefined as never);
-  }
-  secure = answerSecureStore(bridge);
-  removeBridge = installFakeDesktopApi(bridge);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  wrapper?.unmount();
-  wrapper = undefined;
-  removeBridge?.();
-  removeBridge = undefined;
-  apiClient.defaults.adapter = originalAdapter;
-  setApiEndpoint(null);
-  document.body.innerHTML = '';
-});
 
 describe('what the page shows of the computer and the printer', () => {
   it.each([
@@ -146,29 +119,28 @@ describe('what the page shows of the computer and the printer', () => {
 
 describe('without the desktop host', () => {
   it('keeps the facts empty, start at login unsupported, and every host button says it is desktop-only', async () => {
-    removeBridge?.();
-    removeBridge = undefined;
+    world.removeBridge();
     await mountPage();
     expect(fact('platform')).toBe('操作系统');
     expect(field('startup-hint')).toBe('仅 Windows 安装版可用');
-    expect(wrapper!.get('.settings-page__startup').classes()).toContain('is-disabled');
+    expect(world.wrapper!.get('.settings-page__startup').classes()).toContain('is-disabled');
     for (const [button, warning] of [
       ['.settings-page__erp-open', '后台网站入口仅在桌面端可用'], ['.settings-page__data-dir', '数据目录仅在桌面端可用'],
       ['.settings-page__log-dir', '日志目录仅在桌面端可用'], ['.settings-page__diagnostics', '导出诊断包仅在桌面端可用'],
       ['.settings-page__clear-cache', '清理缓存仅在桌面端可用'],
     ]) {
-      await wrapper!.get(button).trigger('click');
+      await world.wrapper!.get(button).trigger('click');
       await flushPromises();
       expect(ElMessage.warning).toHaveBeenLastCalledWith(warning);
     }
     expect(ElMessageBox.confirm).not.toHaveBeenCalled();
     await flip('.settings-page__fullscreen');
-    expect(wrapper!.get('.settings-page__fullscreen').classes()).toContain('is-checked');
+    expect(world.wrapper!.get('.settings-page__fullscreen').classes()).toContain('is-checked');
   });
 
   it('treats start at login as unsupported when its request has no handler', async () => {
-    bridge.answer('getStartupLaunchSettings', new Error("No handler registered for 'system:startup-launch-get'"));
-    bridge.answer('getSystemInfo', new Error("No handler registered for 'system:info'"));
+    world.bridge.answer('getStartupLaunchSettings', new Error("No handler registered for 'system:startup-launch-get'"));
+    world.bridge.answer('getSystemInfo', new Error("No handler registered for 'system:info'"));
     await mountPage();
     expect(field('startup-hint')).toBe('仅 Windows 安装版可用');
     expect(fact('memory')).toBe('内存0 GB');
@@ -184,11 +156,11 @@ describe('start at login', () => {
     ['a failure in English', { success: false, error: 'EACCES: permission denied' }, false, '修改开机启动设置失败'],
     ['a failed call', new Error('bridge gone'), false, '修改开机启动设置失败'],
   ] as const)('%s', async (_name, answer, shown, error) => {
-    bridge.answer('setStartupLaunchEnabled', answer as never);
+    world.bridge.answer('setStartupLaunchEnabled', answer as never);
     await mountPage();
     await flip('.settings-page__startup');
-    expect(bridge.calls.setStartupLaunchEnabled).toEqual([[true]]);
-    expect(wrapper!.get('.settings-page__startup').classes().includes('is-checked')).toBe(shown);
+    expect(world.bridge.calls.setStartupLaunchEnabled).toEqual([[true]]);
+    expect(world.wrapper!.get('.settings-page__startup').classes().includes('is-checked')).toBe(shown);
     if (error === undefined) expect(ElMessage.error).not.toHaveBeenCalled();
     else expect(ElMessage.error).toHaveBeenCalledWith(error);
   });
@@ -201,9 +173,9 @@ describe('the QR validity days', () => {
     ['the subject\'s days on a refusal', () => ({ body: { code: '500', msg: '无权限' } }), '10'],
     ['the subject\'s days when the request fails', () => ({ fail: 'network' }), '10'],
   ] as const)('loads %s', async (_name, reply, shown) => {
-    routes[GET] = reply as () => FakeApiReply;
+    world.routes[GET] = reply as () => FakeApiReply;
     await mountPage();
-    expect(calls.filter((c) => c.url === GET).map((c) => c.body)).toEqual([{ companyid: 1001, b2cshopid: '88' }]);
+    expect(world.network.calls.filter((c) => c.url === GET).map((c) => c.body)).toEqual([{ companyid: 1001, b2cshopid: '88' }]);
     expect(days()).toBe(shown);
     expect(field('link-subject')).toBe('演示商户');
   });
@@ -211,7 +183,7 @@ describe('the QR validity days', () => {
   it('saves the days and writes them into the subject, so later receipts print them', async () => {
     await mountPage();
     await typeDays('15');
-    await wrapper!.get('.settings-page__save-days').trigger('click');
+    await world.wrapper!.get('.settings-page__save-days').trigger('click');
     await flushPromises();
     expect(sentUpdates()).toEqual([{ companyid: 1001, b2cshopid: '88', linkTime: 15 }]);
     expect(ElMessage.success).toHaveBeenCalledWith('二维码有效期已保存');
@@ -225,21 +197,21 @@ describe('the QR validity days', () => {
     ['code 900 without words', () => ({ body: { code: '900' } }), '保存失败'],
     ['a failed request', () => ({ fail: 'network' }), '保存二维码有效期失败'],
   ] as const)('does not write the days on %s', async (_name, reply, shown) => {
-    routes[UPDATE] = reply as () => FakeApiReply;
+    world.routes[UPDATE] = reply as () => FakeApiReply;
     await mountPage();
     await typeDays('20');
-    await wrapper!.get('.settings-page__save-days').trigger('click');
+    await world.wrapper!.get('.settings-page__save-days').trigger('click');
     await flushPromises();
     expect(ElMessage.error).toHaveBeenCalledWith(shown);
     expect(useShopStore().list[0].linkTime).toBe(10);
-    expect(wrapper!.get('.settings-page__save-days').classes()).not.toContain('is-loading');
+    expect(world.wrapper!.get('.settings-page__save-days').classes()).not.toContain('is-loading');
   });
 
   it('sends nothing for an empty or unreadable field and shows the last days again', async () => {
     await mountPage();
     for (const typed of ['', 'abc']) {
       await typeDays(typed);
-      await wrapper!.get('.settings-page__save-days').trigger('click');
+      await world.wrapper!.get('.settings-page__save-days').trigger('click');
       await flushPromises();
       expect(days()).toBe('7');
     }
@@ -249,22 +221,22 @@ describe('the QR validity days', () => {
   it('uses the signed-in user\'s company for a subject without one, and warns with neither', async () => {
     localStorage.setItem('shop', JSON.stringify({ selectedId: '89' }));
     await mountPage({ userCompany: '2002' });
-    expect(calls.filter((c) => c.url === GET).map((c) => c.body)).toEqual([{ companyid: '2002', b2cshopid: '89' }]);
-    wrapper!.unmount();
-    wrapper = undefined;
-    calls.length = 0;
+    expect(world.network.calls.filter((c) => c.url === GET).map((c) => c.body)).toEqual([{ companyid: '2002', b2cshopid: '89' }]);
+    world.wrapper!.unmount();
+    world.wrapper = undefined;
+    world.network.calls.length = 0;
     localStorage.setItem('shop', JSON.stringify({ selectedId: '89' }));
     await mountPage();
-    expect(calls.filter((c) => c.url === GET)).toEqual([]);
+    expect(world.network.calls.filter((c) => c.url === GET)).toEqual([]);
     expect(days()).toBe('30');
-    await wrapper!.get('.settings-page__save-days').trigger('click');
+    await world.wrapper!.get('.settings-page__save-days').trigger('click');
     await flushPromises();
     expect(ElMessage.warning).toHaveBeenCalledWith('无法获取企业信息');
     expect(sentUpdates()).toEqual([]);
   });
 
   it('loads the days again when another subject is chosen', async () => {
-    routes[GET] = (call) => ok({ linkTime: (call.body as { b2cshopid: string }).b2cshopid === '88' ? 7 : 21 });
+    world.routes[GET] = (call) => ok({ linkTime: (call.body as { b2cshopid: string }).b2cshopid === '88' ? 7 : 21 });
     await mountPage({ userCompany: '1001' });
     useShopStore().select('89');
     await flushPromises();
@@ -277,10 +249,10 @@ describe('the Feie cloud printer', () => {
   it('keeps the key in protected storage, never in a page record or the log', async () => {
     const KEY = 'UKEY-9f8e7d6c5b';
     await mountPage();
-    expect(wrapper!.find('.settings-page__feie-key').exists()).toBe(false);
+    expect(world.wrapper!.find('.settings-page__feie-key').exists()).toBe(false);
     await flip('.settings-page__remote');
-    await wrapper!.get('.settings-page__feie-sn input').setValue('918510000');
-    const key = wrapper!.get('.settings-page__feie-key input');
+    await world.wrapper!.get('.settings-page__feie-sn input').setValue('918510000');
+    const key = world.wrapper!.get('.settings-page__feie-key input');
     expect(key.attributes('type')).toBe('password');
     await key.setValue(KEY);
     await flushPromises();
@@ -289,35 +261,35 @@ describe('the Feie cloud printer', () => {
     const pageStorage = Object.keys(localStorage).map((name) => `${name}=${localStorage.getItem(name)}`).join('\n');
     expect(pageStorage).toContain('918510000');
     expect(pageStorage).not.toContain(KEY);
-    expect(JSON.stringify(bridge.calls.log)).not.toContain(KEY);
+    expect(JSON.stringify(world.bridge.calls.log)).not.toContain(KEY);
   });
 });
 
 describe('switches and buttons that call the main process', () => {
   it('flips full screen back when the call fails', async () => {
-    bridge.answer('enterFullscreen', new Error('no window'));
+    world.bridge.answer('enterFullscreen', new Error('no window'));
     await mountPage();
     await flip('.settings-page__fullscreen');
-    expect(wrapper!.get('.settings-page__fullscreen').classes()).not.toContain('is-checked');
+    expect(world.wrapper!.get('.settings-page__fullscreen').classes()).not.toContain('is-checked');
     expect(ElMessage.error).toHaveBeenCalledWith('切换全屏模式失败');
   });
 
   it('tells the main process about the idle setting and switches touch mode', async () => {
     await mountPage();
     await flip('.settings-page__idle');
-    expect(bridge.calls.setIdleTimeoutEnabled.at(-1)).toEqual([true]);
+    expect(world.bridge.calls.setIdleTimeoutEnabled.at(-1)).toEqual([true]);
     await flip('.settings-page__touch');
     expect(document.documentElement.classList.contains('touch-mode')).toBe(true);
-    expect(wrapper!.text()).toContain('触控优化已启用（大间距/大按钮）');
+    expect(world.wrapper!.text()).toContain('触控优化已启用（大间距/大按钮）');
   });
 
   it('hides the result switch while automatic printing is off, keeping its value', async () => {
     await mountPage();
     useSettingsStore().showQrCodeAfterAutoPrint = false;
     await flip('.settings-page__auto-print');
-    expect(wrapper!.find('.settings-page__show-result').exists()).toBe(false);
+    expect(world.wrapper!.find('.settings-page__show-result').exists()).toBe(false);
     await flip('.settings-page__auto-print');
-    expect(wrapper!.get('.settings-page__show-result').classes()).not.toContain('is-checked');
+    expect(world.wrapper!.get('.settings-page__show-result').classes()).not.toContain('is-checked');
   });
 
   it.each([
@@ -327,60 +299,60 @@ describe('switches and buttons that call the main process', () => {
     ['.settings-page__diagnostics', 'exportDiagnostics', { success: true, path: '/home/c/Desktop/diag.zip' }, 'success', '诊断包已导出：/home/c/Desktop/diag.zip'],
     ['.settings-page__diagnostics', 'exportDiagnostics', new Error("No handler registered for 'log:export-diagnostics'"), 'error', '导出诊断包失败'],
   ] as const)('%s → %s', async (button, method, answer, kind, shown) => {
-    bridge.answer(method, answer as never);
+    world.bridge.answer(method, answer as never);
     await mountPage();
-    await wrapper!.get(button).trigger('click');
+    await world.wrapper!.get(button).trigger('click');
     await flushPromises();
     expect(ElMessage[kind]).toHaveBeenCalledWith(shown);
   });
 
   it('clears the cache after the confirmation, without touching the printer settings', async () => {
-    bridge.answer('clearAppCache', { success: true });
+    world.bridge.answer('clearAppCache', { success: true });
     await mountPage();
-    await wrapper!.get('.settings-page__clear-cache').trigger('click');
+    await world.wrapper!.get('.settings-page__clear-cache').trigger('click');
     await flushPromises();
     expect(vi.mocked(ElMessageBox.confirm).mock.calls[0].slice(0, 2)).toEqual([
       '确定清理应用缓存吗？\n\n此操作将清除本地网络缓存与临时存储文件（不会影响您的账号登录状态）。', '清理应用缓存',
     ]);
-    expect(bridge.calls.clearAppCache).toEqual([[]]);
+    expect(world.bridge.calls.clearAppCache).toEqual([[]]);
     expect(ElMessage.success).toHaveBeenCalledWith('应用缓存已清理');
   });
 
   it('signs out: the login window comes, then this one hides', async () => {
     await mountPage();
     const order: string[] = [];
-    bridge.answer('openLoginWindow', () => { order.push('openLoginWindow'); });
-    bridge.answer('hideWindow', () => { order.push('hideWindow'); });
-    await wrapper!.get('.settings-page__logout').trigger('click');
+    world.bridge.answer('openLoginWindow', () => { order.push('openLoginWindow'); });
+    world.bridge.answer('hideWindow', () => { order.push('hideWindow'); });
+    await world.wrapper!.get('.settings-page__logout').trigger('click');
     await flushPromises();
     expect(useUserStore().isLoggedIn).toBe(false);
     expect(order).toEqual(['openLoginWindow', 'hideWindow']);
   });
 
   it('shows a failed update check', async () => {
-    bridge.answer('checkUpdate', new Error("No handler registered for 'update:check'"));
+    world.bridge.answer('checkUpdate', new Error("No handler registered for 'update:check'"));
     await mountPage();
-    await wrapper!.get('.settings-page__check-update').trigger('click');
+    await world.wrapper!.get('.settings-page__check-update').trigger('click');
     await flushPromises();
     expect(ElMessage.error).toHaveBeenCalledWith('检查更新失败');
   });
 });
 
 describe('the update notification', () => {
-  const banner = () => wrapper!.get('.update-notification');
+  const banner = () => world.wrapper!.get('.update-notification');
 
   it('follows the updater\'s events and lets "当前已是最新版本" go after 3 s unless the state moves on', async () => {
     await mountPage();
     vi.useFakeTimers();
-    bridge.emit('update:not-available');
+    world.bridge.emit('update:not-available');
     await nextTick();
     expect(banner().text()).toBe('当前已是最新版本');
     await vi.advanceTimersByTimeAsync(2000);
-    bridge.emit('update:checking');
+    world.bridge.emit('update:checking');
     await vi.advanceTimersByTimeAsync(2000);
     expect(useUpdateStore().state).toBe('checking');
     expect(banner().text()).toBe('正在检查更新...');
-    bridge.emit('update:not-available');
+    world.bridge.emit('update:not-available');
     await vi.advanceTimersByTimeAsync(2999);
     expect(useUpdateStore().state).toBe('not-available');
     await vi.advanceTimersByTimeAsync(1);
@@ -392,24 +364,24 @@ describe('the update notification', () => {
   it('drops a pending reset when the page goes', async () => {
     await mountPage();
     vi.useFakeTimers();
-    bridge.emit('update:not-available');
+    world.bridge.emit('update:not-available');
     await nextTick();
-    wrapper!.unmount();
-    wrapper = undefined;
+    world.wrapper!.unmount();
+    world.wrapper = undefined;
     await vi.advanceTimersByTimeAsync(5000);
     expect(useUpdateStore().state).toBe('not-available');
   });
 
   it('shows the new version, the download and a failure with its ways out', async () => {
-    bridge.answer('openUpdateFallbackDownload', { success: false, url: '' });
+    world.bridge.answer('openUpdateFallbackDownload', { success: false, url: '' });
     await mountPage();
-    bridge.emit('update:available', { version: '3.3.0' });
+    world.bridge.emit('update:available', { version: '3.3.0' });
     await nextTick();
     expect(banner().text()).toBe('发现新版本 3.3.0正在后台下载更新，下载期间可继续使用。');
-    bridge.emit('update:progress', { percent: 42.4 });
+    world.bridge.emit('update:progress', { percent: 42.4 });
     await nextTick();
     expect(banner().text()).toBe('正在下载更新...42%');
-    bridge.emit('update:error', { message: '签名无效', fallbackDownloadUrl: 'https://dl.example/setup.exe' });
+    world.bridge.emit('update:error', { message: '签名无效', fallbackDownloadUrl: 'https://dl.example/setup.exe' });
     await nextTick();
     expect(banner().text()).toContain('更新失败：签名无效');
     const [download, close] = banner().findAll('button');
@@ -418,7 +390,7 @@ describe('the update notification', () => {
     expect(ElMessage.error).toHaveBeenCalledWith('打开下载链接失败');
     await close.trigger('click');
     expect(useUpdateStore().state).toBe('idle');
-    bridge.emit('update:downloaded', {});
+    world.bridge.emit('update:downloaded', {});
     await nextTick();
     expect(banner().text()).toBe('');
   });

@@ -1,17 +1,14 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import ElementPlus, { ElMessage } from 'element-plus';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeepAlive, defineComponent, h } from 'vue';
 import type { Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createDeferred } from '../../../testkit/deferred.js';
-import { createFakeApiAdapter } from '../../../testkit/page/fake-api-adapter.js';
-import type { FakeApiAdapter, FakeApiCall, FakeApiReply } from '../../../testkit/page/fake-api-adapter.js';
-import { createFakeDesktopApi, installFakeDesktopApi } from '../../../testkit/page/fake-desktop-api.js';
+import type { FakeApiReply } from '../../../testkit/page/fake-api-adapter.js';
+import { usePageTestWorld } from '../../../testkit/page/page-test-world.js';
 import { startWindowStores } from '../../../testkit/page/page-stores.js';
-import { setApiEndpoint } from '../../shell/endpoints.js';
-import { apiClient } from '../../shell/http/api-client.js';
 import { useShopStore, useUserStore } from '../../shell/stores/index.js';
 import { fillDrawerLoginHandover } from '../drawer-login-handover.js';
 import DrawerManagerView from './DrawerManagerView.vue';
@@ -31,41 +28,19 @@ const DRAWERS = [
 ];
 
 const ok = (data: unknown, extra: object = {}): FakeApiReply => ({ body: { code: '200', msg: 'ok', data, ...extra } });
-let network: FakeApiAdapter;
-let routes: Record<string, (call: FakeApiCall) => FakeApiReply | Promise<FakeApiReply>>;
-let wrapper: VueWrapper | undefined;
-let removeBridge: () => void;
-const originalAdapter = apiClient.defaults.adapter;
 
-beforeEach(() => {
-  localStorage.clear();
-  setApiEndpoint('http://127.0.0.1:9');
-  network = createFakeApiAdapter();
-  routes = {
-    '/api/oms/b2csaleschannel/getB2csaleschannelList': () => ok(SUBJECTS),
-    '/api/oms/qddrawer/getQdDrawer': () => ok(null, { datalist: DRAWERS, datasum: 1 }),
-    '/api/oms/qddrawer/getQdDrawerById': () => ok(DRAWERS[0]),
-  };
-  network.reply((call) => (routes[call.url] ?? (() => ok(null)))(call));
-  apiClient.defaults.adapter = network.adapter;
-  const bridge = createFakeDesktopApi();
-  bridge.answer('log', { success: true });
-  bridge.answer('getRecentNetworkDnsFailure', null);
+const world = usePageTestWorld(() => ({
+  '/api/oms/b2csaleschannel/getB2csaleschannelList': () => ok(SUBJECTS),
+  '/api/oms/qddrawer/getQdDrawer': () => ok(null, { datalist: DRAWERS, datasum: 1 }),
+  '/api/oms/qddrawer/getQdDrawerById': () => ok(DRAWERS[0]),
+}), (bridge) => {
   bridge.answer('getSecureValue', { success: true, value: '' });
   bridge.answer('setSecureValue', { success: true });
-  removeBridge = installFakeDesktopApi(bridge);
+});
+
+beforeEach(() => {
   vi.mocked(ElMessage).mockClear();
 });
-
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  removeBridge();
-  apiClient.defaults.adapter = originalAdapter;
-  setApiEndpoint(null);
-  document.body.innerHTML = '';
-});
-
 async function mountPage(page: Component, query: Record<string, string> = {}, selected = '89'): Promise<VueWrapper> {
   const pinia = startWindowStores();
   useUserStore().sessionId = 'S-1';
@@ -74,30 +49,30 @@ async function mountPage(page: Component, query: Record<string, string> = {}, se
   await router.push({ path: '/page', query });
   // The shell keeps pages alive; the drawer manager loads when it is shown.
   const host = defineComponent({ render: () => h(KeepAlive, null, [h(page)]) });
-  wrapper = mount(host, { attachTo: document.body, global: { plugins: [pinia, ElementPlus, router] } }) as unknown as VueWrapper;
+  world.wrapper = mount(host, { attachTo: document.body, global: { plugins: [pinia, ElementPlus, router] } }) as unknown as VueWrapper;
   await flushPromises();
-  return wrapper;
+  return world.wrapper;
 }
 
 const bodyText = (selector: string): string => (document.querySelector(selector)?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
 describe('the drawer manager page', () => {
   it('shows a failed subject list with "重新加载", then the drawers', async () => {
-    routes['/api/oms/b2csaleschannel/getB2csaleschannelList'] = () => ({ body: { code: '500', msg: '主体服务不可用' } });
+    world.routes['/api/oms/b2csaleschannel/getB2csaleschannelList'] = () => ({ body: { code: '500', msg: '主体服务不可用' } });
     await mountPage(DrawerManagerView);
     expect(bodyText('.drawer-manager__error .el-empty__description')).toBe('主体服务不可用');
     expect(bodyText('.drawer-manager__error button')).toBe('重新加载');
-    routes['/api/oms/b2csaleschannel/getB2csaleschannelList'] = () => ok(SUBJECTS);
-    await wrapper!.get('.drawer-manager__error button').trigger('click');
+    world.routes['/api/oms/b2csaleschannel/getB2csaleschannelList'] = () => ok(SUBJECTS);
+    await world.wrapper!.get('.drawer-manager__error button').trigger('click');
     await flushPromises();
     expect(bodyText('.drawer-manager__total')).toBe('共 1 人');
     // Platform 2: neither SMS login nor real-name.
-    expect(wrapper!.findAll('.drawer-manager__actions .el-link').map((l) => l.text())).toEqual(['编辑', '刷新状态', '删除']);
+    expect(world.wrapper!.findAll('.drawer-manager__actions .el-link').map((l) => l.text())).toEqual(['编辑', '刷新状态', '删除']);
   });
 
   it('edits a drawer that has an issuer id: the account is locked, the password masked and not required', async () => {
     await mountPage(DrawerManagerView);
-    await wrapper!.get('[data-action="edit"]').trigger('click');
+    await world.wrapper!.get('[data-action="edit"]').trigger('click');
     await flushPromises();
     expect(bodyText('.drawer-dialog .el-dialog__title')).toBe('编辑开票人');
     const account = document.querySelector<HTMLInputElement>('.drawer-dialog__account input')!;
@@ -126,21 +101,21 @@ describe('the SMS login page', () => {
   it('sends the hand-over password; a refusal shows in the page only; Enter sends nothing', async () => {
     fillDrawerLoginHandover({ b2cshopid: '90', account: '13700000004', password: 'drawer123' });
     const held = createDeferred<FakeApiReply>();
-    routes['/api/tolbreckanis/wuf/authenticationSmsCode'] = () => held.promise;
+    world.routes['/api/tolbreckanis/wuf/authenticationSmsCode'] = () => held.promise;
     await mountPage(VerificationCodeView, query);
-    const input = wrapper!.get('.sms-login__input input');
+    const input = world.wrapper!.get('.sms-login__input input');
     await input.setValue('12');
     await input.trigger('keydown', { key: 'Enter' });
     await input.trigger('keyup', { key: 'Enter' });
     await flushPromises();
-    expect(network.calls.filter((c) => c.url.endsWith('authenticationSmsCode'))).toHaveLength(0);
+    expect(world.network.calls.filter((c) => c.url.endsWith('authenticationSmsCode'))).toHaveLength(0);
 
-    await wrapper!.get('.sms-login__send').trigger('click');
+    await world.wrapper!.get('.sms-login__send').trigger('click');
     await flushPromises();
     expect(bodyText('.el-loading-mask .el-loading-text')).toBe('发送中...');
     held.resolve({ body: { code: '500', msg: '开票人账号或密码错误' } });
     await flushPromises();
-    const sent = network.calls.filter((c) => c.url.endsWith('authenticationSmsCode'));
+    const sent = world.network.calls.filter((c) => c.url.endsWith('authenticationSmsCode'));
     expect(sent.map((c) => c.body)).toEqual([{ b2cshopid: '90', account: '13700000004', password: 'drawer123' }]);
     expect(bodyText('.sms-login__error')).toBe('开票人账号或密码错误');
     expect(vi.mocked(ElMessage).mock.calls.map(([options]) => (options as { type?: string }).type)).not.toContain('error');

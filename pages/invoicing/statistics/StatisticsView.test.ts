@@ -5,13 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createDeferred } from '../../../testkit/deferred.js';
-import { createFakeApiAdapter } from '../../../testkit/page/fake-api-adapter.js';
-import type { FakeApiCall, FakeApiReply } from '../../../testkit/page/fake-api-adapter.js';
-import { createFakeDesktopApi, installFakeDesktopApi } from '../../../testkit/page/fake-desktop-api.js';
-import type { FakeDesktopApi } from '../../../testkit/page/fake-desktop-api.js';
+import type { FakeApiReply } from '../../../testkit/page/fake-api-adapter.js';
+import { okReply as ok, usePageTestWorld } from '../../../testkit/page/page-test-world.js';
 import { startWindowStores } from '../../../testkit/page/page-stores.js';
-import { setApiEndpoint } from '../../shell/endpoints.js';
-import { apiClient } from '../../shell/http/api-client.js';
 import { useShopStore, useUserStore } from '../../shell/stores/index.js';
 import { openDetachedWindow, pickedRange, rangeShortcuts } from './statistics-page.js';
 import StatisticsView from './StatisticsView.vue';
@@ -27,71 +23,48 @@ const SUBJECTS = [
   { b2cshopid: '89', b2cshopname: '二号平台商户', companyid: 1001, platformCode: 2 },
 ];
 const FIGURES = { total: 1234.5, withoutTax: 1100, tax: 134.5, blueBillMoney: 1300, blueBillCount: 12, redBillMoney: 65.5, redBillCount: 1 };
-const ok = (data: unknown): FakeApiReply => ({ body: { code: '200', msg: 'ok', data } });
 
-let routes: Record<string, (call: FakeApiCall) => FakeApiReply | Promise<FakeApiReply>>;
-let calls: FakeApiCall[];
-let wrapper: VueWrapper | undefined;
-let bridge: FakeDesktopApi;
-let removeBridge: () => void;
-const originalAdapter = apiClient.defaults.adapter;
 const previousTz = process.env.TZ;
 
-async function mountPage(): Promise<VueWrapper> {
-  const pinia = startWindowStores();
-  useUserStore().sessionId = 'S-1';
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)', component: { render: () => null } }] });
-  wrapper = mount(StatisticsView, { attachTo: document.body, global: { plugins: [pinia, ElementPlus, router] } }) as unknown as VueWrapper;
-  await flushPromises();
-  return wrapper;
-}
-
-const queries = () => calls.filter((c) => c.url === QUERY).map((c) => c.body);
-const amounts = () => wrapper!.findAll('.statistics-card__amount, .statistics-card__cell strong').map((cell) => cell.text());
-const logged = () => bridge.calls.log.map(([record]) => record as { level: string; event: string; module: string });
+const world = usePageTestWorld(() => ({
+  '/api/oms/b2csaleschannel/getB2csaleschannelList': () => ok(SUBJECTS.map((s) => ({ ...s }))),
+  [QUERY]: () => ok(FIGURES),
+}));
 
 beforeEach(() => {
-  localStorage.clear();
   process.env.TZ = 'Asia/Shanghai';
   for (const fn of [ElMessage.success, ElMessage.error, ElMessage.warning]) vi.mocked(fn).mockClear();
-  setApiEndpoint('http://127.0.0.1:9');
-  const network = createFakeApiAdapter();
-  calls = network.calls;
-  routes = {
-    '/api/oms/b2csaleschannel/getB2csaleschannelList': () => ok(SUBJECTS.map((s) => ({ ...s }))),
-    [QUERY]: () => ok(FIGURES),
-  };
-  network.reply((call) => (routes[call.url] ?? (() => ok(null)))(call));
-  apiClient.defaults.adapter = network.adapter;
-  bridge = createFakeDesktopApi();
-  bridge.answer('log', { success: true });
-  bridge.answer('getRecentNetworkDnsFailure', null);
-  removeBridge = installFakeDesktopApi(bridge);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  wrapper?.unmount();
-  wrapper = undefined;
-  removeBridge();
-  apiClient.defaults.adapter = originalAdapter;
-  setApiEndpoint(null);
   process.env.TZ = previousTz;
-  document.body.innerHTML = '';
 });
+async function mountPage(): Promise<VueWrapper> {
+  const pinia = startWindowStores();
+  useUserStore().sessionId = 'S-1';
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)', component: { render: () => null } }] });
+  world.wrapper = mount(StatisticsView, { attachTo: document.body, global: { plugins: [pinia, ElementPlus, router] } }) as unknown as VueWrapper;
+  await flushPromises();
+  return world.wrapper;
+}
+
+const queries = () => world.network.calls.filter((c) => c.url === QUERY).map((c) => c.body);
+const amounts = () => world.wrapper!.findAll('.statistics-card__amount, .statistics-card__cell strong').map((cell) => cell.text());
+const logged = () => world.bridge.calls.log.map(([record]) => record as { level: string; event: string; module: string });
 
 describe('periods from the local clock east of UTC', () => {
   it('asks the quarter at start and today on "当日", in the first hour of 1 April local time', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-03-31T16:30:00Z')); // 1 April 00:30 in Shanghai
     await mountPage();
-    await wrapper!.findAll('.statistics-page__capsule')[0].trigger('click');
+    await world.wrapper!.findAll('.statistics-page__capsule')[0].trigger('click');
     await flushPromises();
     expect(queries()).toEqual([
       { b2cshopid: '88', startDate: '2025-04-01', endDate: '2025-04-01' },
       { b2cshopid: '88', startDate: '2025-04-01', endDate: '2025-04-01' },
     ]);
-    expect(wrapper!.get('.statistics-page__capsule.is-active').text()).toBe('当日');
+    expect(world.wrapper!.get('.statistics-page__capsule.is-active').text()).toBe('当日');
   });
 
   it('counts the shortcuts back in whole days from the click', () => {
@@ -110,33 +83,33 @@ describe('the statistics page', () => {
   it('shows the figures of the first subject for the quarter, without a skeleton for a quick answer', async () => {
     await mountPage();
     expect(useShopStore().selectedId).toBe('88');
-    expect(wrapper!.get('.statistics-page__subject').text()).toBe('演示商户');
+    expect(world.wrapper!.get('.statistics-page__subject').text()).toBe('演示商户');
     expect(amounts()).toEqual(['¥1234.50', '¥1100.00', '¥134.50', '¥1300.00', '12张', '¥65.50', '1张']);
-    expect(wrapper!.find('.skeleton-card').exists()).toBe(false);
+    expect(world.wrapper!.find('.skeleton-card').exists()).toBe(false);
   });
 
   it('shows the skeleton only once an answer takes longer than 100 ms', async () => {
     await mountPage();
     vi.useFakeTimers();
     const held = createDeferred<FakeApiReply>();
-    routes[QUERY] = () => held.promise;
-    await wrapper!.get('.statistics-page__refresh').trigger('click');
+    world.routes[QUERY] = () => held.promise;
+    await world.wrapper!.get('.statistics-page__refresh').trigger('click');
     await vi.advanceTimersByTimeAsync(99);
-    expect(wrapper!.find('.skeleton-card').exists()).toBe(false);
+    expect(world.wrapper!.find('.skeleton-card').exists()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(wrapper!.findAll('.skeleton-card')).toHaveLength(3);
+    expect(world.wrapper!.findAll('.skeleton-card')).toHaveLength(3);
     held.resolve(ok({ ...FIGURES, total: 10 }));
     await vi.advanceTimersByTimeAsync(0);
     vi.useRealTimers();
     await flushPromises();
-    expect(wrapper!.find('.skeleton-card').exists()).toBe(false);
+    expect(world.wrapper!.find('.skeleton-card').exists()).toBe(false);
     expect(amounts()[0]).toBe('¥10.00');
   });
 
   it('keeps the earlier figures after a failed query and logs it', async () => {
     await mountPage();
-    routes[QUERY] = () => ({ fail: 'network' });
-    await wrapper!.get('.statistics-page__refresh').trigger('click');
+    world.routes[QUERY] = () => ({ fail: 'network' });
+    await world.wrapper!.get('.statistics-page__refresh').trigger('click');
     await flushPromises();
     expect(amounts()[0]).toBe('¥1234.50');
     expect(logged().filter((r) => r.event === 'statistics.query-failed')).toEqual([
@@ -145,16 +118,16 @@ describe('the statistics page', () => {
   });
 
   it('queries nothing and shows zeros without a subject', async () => {
-    routes['/api/oms/b2csaleschannel/getB2csaleschannelList'] = () => ok([]);
+    world.routes['/api/oms/b2csaleschannel/getB2csaleschannelList'] = () => ok([]);
     await mountPage();
     expect(queries()).toEqual([]);
-    expect(wrapper!.get('.statistics-page__subject').text()).toBe('选择主体');
+    expect(world.wrapper!.get('.statistics-page__subject').text()).toBe('选择主体');
     expect(amounts()).toEqual(['¥0.00', '¥0.00', '¥0.00', '¥0.00', '0张', '¥0.00', '0张']);
   });
 
   it('queries a subject chosen in the picker at once, for the current range', async () => {
     await mountPage();
-    await wrapper!.get('.statistics-page__subject').trigger('click');
+    await world.wrapper!.get('.statistics-page__subject').trigger('click');
     await nextTick();
     const option = [...document.querySelectorAll<HTMLElement>('.picker-option')].find((el) => el.textContent?.includes('二号平台商户'));
     option!.click();
@@ -166,7 +139,7 @@ describe('the statistics page', () => {
 
   it('runs a range chosen in the picker', async () => {
     await mountPage();
-    wrapper!.findComponent({ name: 'ElDatePicker' }).vm.$emit('update:modelValue', ['2025-01-01', '2025-01-31']);
+    world.wrapper!.findComponent({ name: 'ElDatePicker' }).vm.$emit('update:modelValue', ['2025-01-01', '2025-01-31']);
     await flushPromises();
     expect(queries().at(-1)).toEqual({ b2cshopid: '88', startDate: '2025-01-01', endDate: '2025-01-31' });
   });
@@ -177,9 +150,9 @@ describe('the statistics page', () => {
     ['a failure answer without words', { success: false, url: '' }, 'error', '打开 Web 版失败'],
     ['an absent facility', undefined, 'error', '打开 Web 版失败'],
   ] as const)('opens the web version through the host: %s', async (_name, answer, kind, shown) => {
-    if (answer) bridge.answer('openErpSite', answer);
+    if (answer) world.bridge.answer('openErpSite', answer);
     await mountPage();
-    await wrapper!.get('.statistics-page__web').trigger('click');
+    await world.wrapper!.get('.statistics-page__web').trigger('click');
     await flushPromises();
     expect(ElMessage[kind]).toHaveBeenCalledWith(shown);
     // The logger lets one of identical records through per second, so only a quiet success is checked here.
