@@ -100,3 +100,23 @@ export function clickAt(x: number, y: number): void {
 function visibleBrowserWindows(): string[] {
   return spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
 }
+
+/** The window manager's stacking order of its windows (X ids in decimal), bottom first. */
+export function stackingOrder(): string[] {
+  const out = spawnSync('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], { encoding: 'utf8' }).stdout;
+  return [...out.matchAll(/0x[0-9a-f]+/gi)].map((m) => String(Number.parseInt(m[0], 16)));
+}
+
+/** The X id (decimal) of the window the window manager calls active, or null. */
+export function activeWindow(): string | null {
+  const out = spawnSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { encoding: 'utf8' }).stdout;
+  const id = /0x[0-9a-f]+/i.exec(out)?.[0];
+  return id ? String(Number.parseInt(id, 16)) : null;
+}
+
+/** The window manager's frame around an X window: left, right, top and bottom widths; null when it says none. */
+export function frameExtents(id: string): number[] | null {
+  const out = spawnSync('xprop', ['-id', id, '_NET_FRAME_EXTENTS'], { encoding: 'utf8' }).stdout;
+  const values = /=\s*([\d, ]+)/.exec(out)?.[1];
+  return values ? values.split(',').map((v) => Number(v.trim())) : null;
+}

@@ -47,7 +47,7 @@ describe('the keyboard window', () => {
     const t = await setUp();
     expect(await t.fake.ipc.invoke('touch-keyboard:open', t.as(t.main), true)).toEqual({ success: true });
     const keyboard = t.keyboardOf()!;
-    expect(keyboard.options).toMatchObject({ kind: 'keyboard', x: 808, y: 210, width: 720, height: 330, focusable: false, show: false, resizable: false, title: '应用键盘', backgroundColor: '#f0f2f5', parent: t.main });
+    expect(keyboard.options).toMatchObject({ kind: 'keyboard', x: 808, y: 210, width: 720, height: 330, focusable: false, frame: false, skipTaskbar: true, show: false, resizable: false, title: '应用键盘', backgroundColor: '#f0f2f5', parent: t.main });
     expect(keyboard.loads).toEqual(['https://app.invalid/index.html?window=keyboard&target=true&capsLock=false']);
     keyboard.emit('ready-to-show');
     await vi.waitFor(() => expect(keyboard.count('showInactive')).toBe(1));

@@ -184,7 +184,7 @@ export function registerTouchKeyboardHandlers(deps: TouchKeyboardHostDeps): Touc
     const place = placeKeyboard(ownerBounds, area);
     const window = await deps.windows.create({
       kind: 'keyboard', x: place.x, y: place.y, width: place.width, height: place.height,
-      parent: forOwner, resizable: false, focusable: false, show: false,
+      parent: forOwner, resizable: false, focusable: false, frame: false, skipTaskbar: true, show: false,
       title: KEYBOARD_WINDOW.title, backgroundColor: KEYBOARD_WINDOW.background,
     });
     keyboard = window;

@@ -34,7 +34,12 @@ export interface WindowOptions {
   /** False: the window opens without taking the focus (a toolkit that cannot keep a window from ever taking it records the wish). */
   focusable?: boolean;
   alwaysOnTop?: boolean;
+  /** A child window of this one: kept above it by the window manager. */
   parent?: AppWindow;
+  /** False: no window-manager frame; the page's `app-region: drag` areas move the window instead. */
+  frame?: boolean;
+  /** True: not listed in the task bar. */
+  skipTaskbar?: boolean;
 }
 
 export interface CrashDetails { reason: string; exitCode: number | null }

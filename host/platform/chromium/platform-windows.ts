@@ -6,6 +6,7 @@ import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { createDesktopFocus } from './desktop-focus.js';
 import { APP_ORIGIN, safeUrl, toAbsoluteUrl, type PlatformCore } from './platform-core.js';
 import { printPage } from './silent-print.js';
+import { createXWindowHints, type NativeWindowHints } from './x-window-hints.js';
 
 export interface WindowRegistry {
   readonly manager: WindowManager;
@@ -32,6 +33,7 @@ export function createWindowRegistry(core: PlatformCore): WindowRegistry {
   let createChain: Promise<unknown> = Promise.resolve();
   let pendingOpen: ((page: Page) => void) | null = null;
   const desktop = createDesktopFocus(core.headless);
+  const nativeHints = createXWindowHints(core.headless);
 
   function registerWindow(window: ChromiumWindow, page: Page): void {
     windows.set(window.id, window);
@@ -114,23 +116,47 @@ export function createWindowRegistry(core: PlatformCore): WindowRegistry {
       log('debug', 'platform.window.place-failed', 'Could not place the window', { message: error.message }));
   }
 
+  /**
+   * What the browser cannot say of its windows, said to the window manager: the owner,
+   * no focus, no frame, off the task bar, above the others. Without an X server the
+   * options stay wishes.
+   */
+  async function giveNativeHints(window: ChromiumWindow, o: WindowOptions): Promise<void> {
+    const parent = o.parent ? windows.get(o.parent.id) : undefined;
+    const hints: NativeWindowHints = {
+      ...(o.focusable === false ? { focusable: false } : {}),
+      ...(o.frame === false ? { frame: false } : {}),
+      ...(o.skipTaskbar ? { skipTaskbar: true } : {}),
+      ...(o.alwaysOnTop ? { alwaysOnTop: true } : {}),
+    };
+    if (!nativeHints.available || (!parent && Object.keys(hints).length === 0)) return;
+    const [own, owner] = await Promise.all([window.desktopWindowId(), parent && !parent.isDestroyed() ? parent.desktopWindowId() : null]);
+    if (owner) hints.owner = owner;
+    if (!own || !(await nativeHints.apply(own, hints))) {
+      log('debug', 'platform.window.hints-failed', 'The window manager could not be told how to keep the window', { kind: o.kind });
+    }
+  }
+
   async function createWindow(o: WindowOptions): Promise<AppWindow> {
     await core.ensureReady();
     const url = o.url === undefined ? null : toAbsoluteUrl(o.url);
     if (url && o.kind !== 'print' && !url.startsWith(`${APP_ORIGIN}/`)) throw new Error('application windows show only the app\'s own pages');
     let page: Page;
+    let before: string | null = null;
     if (core.bootPage && !core.bootPage.isClosed() && o.kind === 'main') {
       page = core.bootPage;
       core.bootPage = null;
     } else {
       // A new browser window takes the focus; one that must not gives it back at once.
-      const before = o.focusable === false ? await desktop.activeWindow() : null;
+      before = o.focusable === false ? await desktop.activeWindow() : null;
       // Open blank, then navigate: the window is known before its page's first event.
       page = await openPopup('about:blank');
-      if (before) await desktop.activate(before);
     }
     const window = new ChromiumWindow(host, nextWindowId++, o.kind, page);
     registerWindow(window, page);
+    await giveNativeHints(window, o);
+    // Given back after the hints: activating the owner raises it, and its new child with it.
+    if (before) await desktop.activate(before);
     if (o.title) {
       const title = o.title;
       window.on('load-finished', () => { void window.executeJavaScript(`if (!document.title.trim()) document.title = ${JSON.stringify(title)};`).catch(() => undefined); });

@@ -1,0 +1,163 @@
+// The application keyboard over the main window on a real screen with a window manager:
+// at its default 800 × 540 on a 1280 × 800 screen nothing fits beside the main window, so
+// the keyboard lies over it. It is the main window's child: it stays above it, has no
+// frame and never takes the focus, so real clicks on its keys (through the X server)
+// type into the main window's field and leave the keyboard on top after every key.
+// Screenshots go to .tmp/touch-keyboard-over-main.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../host/platform/chromium/chromium-window.js';
+import type { AppWindow } from '../host/platform/platform.js';
+import { REPO_ROOT } from '../testkit/app-process.js';
+import { startTestErpServer, type TestErpServer } from '../testkit/erp-server/erp-server.js';
+import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
+import { layoutProblems } from '../testkit/layout-checks.js';
+import {
+  activeWindow, captureScreen, clickAt, frameExtents, screenAvailable, stackingOrder, startWindowManager, type WindowManager,
+} from '../testkit/screen.js';
+import { signInThroughLoginPage } from '../testkit/workbench-page.js';
+
+const SHOTS = join(REPO_ROOT, '.tmp', 'touch-keyboard-over-main');
+const FIELD = 'input[placeholder="单位（选填）"]';
+
+let dir: string;
+let erp: TestErpServer;
+let wm: WindowManager | null = null;
+let program: InProcessHost | null = null;
+let main: AppWindow;
+
+const keyboardWindow = (): AppWindow | undefined => program!.platform.windows.all().find((w) => w.kind === 'keyboard' && !w.isDestroyed());
+const xId = async (w: AppWindow): Promise<string> => {
+  const id = await (w as ChromiumWindow).desktopWindowId();
+  if (!id) throw new Error(`no X window for the ${w.kind} window`);
+  return id;
+};
+
+/** The centre of an element of a window's page, on the screen. */
+async function onScreen(w: AppWindow, selector: string): Promise<{ x: number; y: number }> {
+  const at = await w.bounds();
+  const box = await w.executeJavaScript<{ x: number; y: number } | null>(`(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+  })()`);
+  if (!box) throw new Error(`nothing matches ${selector}`);
+  return { x: at.x + box.x, y: at.y + box.y };
+}
+
+/** Where the window manager keeps the keyboard: directly above the main window, which keeps the focus. */
+async function keyboardOnTop(keyboard: AppWindow): Promise<{ stacking: string[]; active: string | null; kb: string; owner: string }> {
+  const [kb, owner] = await Promise.all([xId(keyboard), xId(main)]);
+  return { stacking: stackingOrder(), active: activeWindow(), kb, owner };
+}
+
+function expectKeyboardOnTop(state: { stacking: string[]; active: string | null; kb: string; owner: string }): void {
+  expect(state.stacking.indexOf(state.kb)).toBeGreaterThan(state.stacking.indexOf(state.owner));
+  expect(state.stacking.indexOf(state.owner)).toBeGreaterThanOrEqual(0);
+  expect(state.active).toBe(state.owner);
+}
+
+describe.skipIf(!process.env.DISPLAY)('the application keyboard over the main window', () => {
+  beforeAll(async () => {
+    if (!screenAvailable()) throw new Error('openbox, imagemagick and xdotool are needed (scripts/setup.sh --test installs them)');
+    rmSync(SHOTS, { recursive: true, force: true });
+    mkdirSync(SHOTS, { recursive: true });
+    wm = await startWindowManager();
+    erp = await startTestErpServer();
+    dir = mkdtempSync(join(tmpdir(), 'corvane-keyboard-main-'));
+    program = await startInProcessHost({ userDataDir: join(dir, 'user'), apiBase: erp.url, headed: true });
+    main = await signInThroughLoginPage(program);
+  }, 90_000);
+
+  afterAll(async () => {
+    await program?.shutdown();
+    await wm?.stop();
+    await erp?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('lies over the main window, stays above it and types into its field with real clicks', async () => {
+    await until(async () => (await main.state()) === 'normal' && main.isVisible());
+    // The window manager may still be showing the window (it animates a restore): wait
+    // until it stands still, then put it in the middle of the screen.
+    let last = '';
+    await until(async () => {
+      const now = JSON.stringify(await main.bounds());
+      const still = now === last;
+      last = now;
+      if (!still) await new Promise((r) => setTimeout(r, 300));
+      return still;
+    });
+    await main.setBounds({ x: 240, y: 130, width: 800, height: 540 });
+    const owner = await until(async () => {
+      const b = await main.bounds();
+      return b.x === 240 && b.y === 130 && b.width === 800 && b.height === 540 && b;
+    });
+    // A cashier's tap on the field, then on the status bar's keyboard button.
+    await until(() => main.executeJavaScript<boolean>(`!!document.querySelector(${JSON.stringify(FIELD)})`).catch(() => false));
+    const field = await onScreen(main, FIELD);
+    clickAt(field.x, field.y);
+    await until(() => main.executeJavaScript<boolean>(`document.activeElement === document.querySelector(${JSON.stringify(FIELD)})`));
+    const button = await onScreen(main, '.status-bar__keyboard');
+    clickAt(button.x, button.y);
+
+    const keyboard = await until(() => keyboardWindow());
+    await until(() => keyboard.executeJavaScript<boolean>(`!!document.querySelector('.touch-keyboard__key[data-key="a"]:not(:disabled)')`).catch(() => false));
+    await until(() => keyboard.isVisible());
+    // Nothing fits beside, below or above: centred on the owner, its bottom 36 pixels above the owner's.
+    const area = await main.workArea();
+    const width = Math.min(720, Math.max(360, owner.width), area.width);
+    const expected = {
+      x: Math.max(area.x, Math.min(owner.x + Math.round((owner.width - width) / 2), area.x + area.width - width)),
+      y: Math.max(area.y, Math.min(owner.y + owner.height - 330 - 36, area.y + area.height - 330)),
+    };
+    const placed = await until(async () => {
+      const b = await keyboard.bounds();
+      return b.x === expected.x && b.y === expected.y && b;
+    }, 5_000).catch(() => keyboard.bounds());
+    expect(placed).toEqual({ ...expected, width, height: 330 });
+    // No frame of the window manager's, and the main window keeps the focus.
+    expect(frameExtents(await xId(keyboard))?.every((v) => v === 0) ?? true).toBe(true);
+    await until(async () => activeWindow() === await xId(main), 3_000);
+    expectKeyboardOnTop(await keyboardOnTop(keyboard));
+    captureScreen(join(SHOTS, 'keyboard-over-main.png'));
+
+    const content = await keyboard.executeJavaScript<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
+    expect(content).toEqual({ width, height: 330 });
+    const keys = ['b', 'o', 'x', 'shift', 'a', '1', 'space', 'page', '#', 'page', 'q', 'backspace'];
+    for (const key of keys) {
+      const at = await onScreen(keyboard, `.touch-keyboard__key[data-key=${JSON.stringify(key)}]`);
+      clickAt(at.x, at.y);
+      await new Promise((r) => setTimeout(r, 250));
+      // After every key the keyboard is still on top and the main window has the focus.
+      expectKeyboardOnTop(await keyboardOnTop(keyboard));
+    }
+    await until(() => main.executeJavaScript<boolean>(`document.querySelector(${JSON.stringify(FIELD)}).value === 'boxA1 #'`).catch(() => false), 5_000)
+      .catch(async () => {
+        throw new Error(`the field holds ${JSON.stringify(await main.executeJavaScript<string>(`document.querySelector(${JSON.stringify(FIELD)}).value`))}`);
+      });
+    expect(await layoutProblems(keyboard, '.touch-keyboard')).toEqual([]);
+    captureScreen(join(SHOTS, 'typed-into-main.png'));
+
+    // Maximised, the main window still has its keyboard above it.
+    await main.maximize();
+    await until(async () => (await main.state()) === 'maximized');
+    await new Promise((r) => setTimeout(r, 400));
+    expectKeyboardOnTop(await keyboardOnTop(keyboard));
+    const key = await onScreen(keyboard, '.touch-keyboard__key[data-key="z"]');
+    clickAt(key.x, key.y);
+    await until(() => main.executeJavaScript<boolean>(`document.querySelector(${JSON.stringify(FIELD)}).value === 'boxA1 #z'`).catch(() => false), 5_000);
+    expectKeyboardOnTop(await keyboardOnTop(keyboard));
+    captureScreen(join(SHOTS, 'keyboard-over-maximised-main.png'));
+    await main.restore();
+    await until(async () => (await main.state()) === 'normal');
+
+    // The status bar's button closes it again.
+    const again = await onScreen(main, '.status-bar__keyboard');
+    clickAt(again.x, again.y);
+    await until(() => keyboard.isDestroyed());
+  }, 90_000);
+});
