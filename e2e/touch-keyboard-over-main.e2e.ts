@@ -4,6 +4,7 @@
 // frame and never takes the focus, so real clicks on its keys (through the X server)
 // type into the main window's field and leave the keyboard on top after every key.
 // Screenshots go to .tmp/touch-keyboard-over-main.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +29,7 @@ let wm: WindowManager | null = null;
 let program: InProcessHost | null = null;
 let main: AppWindow;
 
+const xdotool = (...args: string[]) => spawnSync('xdotool', args);
 const keyboardWindow = (): AppWindow | undefined => program!.platform.windows.all().find((w) => w.kind === 'keyboard' && !w.isDestroyed());
 const xId = async (w: AppWindow): Promise<string> => {
   const id = await (w as ChromiumWindow).desktopWindowId();
@@ -154,6 +156,21 @@ describe.skipIf(!process.env.DISPLAY)('the application keyboard over the main wi
     captureScreen(join(SHOTS, 'keyboard-over-maximised-main.png'));
     await main.restore();
     await until(async () => (await main.state()) === 'normal');
+
+    // Without a frame, its header moves it: held down, moved and let go with the mouse.
+    const before = await keyboard.bounds();
+    const grip = await onScreen(keyboard, '.touch-keyboard__title');
+    xdotool('mousemove', '--sync', String(grip.x), String(grip.y), 'mousedown', '1');
+    for (let step = 1; step <= 5; step++) {
+      xdotool('mousemove', '--sync', String(grip.x - 20 * step), String(grip.y - 10 * step));
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    xdotool('mouseup', '1');
+    await until(async () => {
+      const b = await keyboard.bounds();
+      return b.x === before.x - 100 && b.y === before.y - 50;
+    }, 5_000);
+    expectKeyboardOnTop(await keyboardOnTop(keyboard));
 
     // The status bar's button closes it again.
     const again = await onScreen(main, '.status-bar__keyboard');

@@ -41,6 +41,8 @@ export class ChromiumWindow implements AppWindow {
   private fullScreenTurn: Promise<void> = Promise.resolve();
   private fullScreen: { before: Bounds; wasMaximized: boolean; screen: ScreenSize; xWindow: string | null } | null = null;
   private desktopId: Promise<string | null> | null = null;
+  private frameless = false;
+  private drag: WindowDrag | null = null;
 
   constructor(
     private readonly host: WindowHost,
@@ -210,6 +212,47 @@ export class ChromiumWindow implements AppWindow {
     const id = await this.desktopId;
     if (!id) this.desktopId = null;
     return id;
+  }
+
+  /** A window without a frame: its page's drag areas move it. */
+  markFrameless(): void { this.frameless = true; }
+
+  /**
+   * Follows a pointer held down on a drag area of the page (screen coordinates); false
+   * when this window is not moved that way. Moves are applied one at a time, the latest
+   * position winning.
+   */
+  dragByPointer(phase: 'start' | 'move' | 'end', x: number, y: number): boolean {
+    if (!this.frameless || this.destroyed) return false;
+    if (phase === 'start') {
+      this.drag = { from: { x, y }, origin: this.bounds().catch(() => null), next: null, moving: false };
+      return true;
+    }
+    const drag = this.drag;
+    if (!drag) return false;
+    if (phase === 'end') this.drag = null;
+    drag.next = { x, y };
+    void this.followDrag(drag);
+    return true;
+  }
+
+  private async followDrag(drag: WindowDrag): Promise<void> {
+    if (drag.moving) return;
+    drag.moving = true;
+    try {
+      const origin = await drag.origin;
+      const cdp = await this.session();
+      const windowId = await this.windowId();
+      while (origin && drag.next && !this.destroyed) {
+        const to = drag.next;
+        drag.next = null;
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: origin.x + to.x - drag.from.x, top: origin.y + to.y - drag.from.y } });
+      }
+    } catch {
+      // The window went away meanwhile.
+    } finally {
+      drag.moving = false;
+    }
   }
 
   async isFocused(): Promise<boolean> {
@@ -481,6 +524,15 @@ function screenFullScreen(): ScreenFullScreen | null {
 }
 
 interface ScreenSize { width: number; height: number }
+
+interface WindowDrag {
+  /** Where the pointer went down, and where the window was then. */
+  from: { x: number; y: number };
+  origin: Promise<Bounds | null>;
+  /** The pointer's latest position not yet followed. */
+  next: { x: number; y: number } | null;
+  moving: boolean;
+}
 
 function covers(b: Bounds, screen: ScreenSize): boolean {
   return b.x <= 0 && b.y <= 0 && b.x + b.width >= screen.width && b.y + b.height >= screen.height;

@@ -38,6 +38,7 @@ export const INTERNAL = {
   focus: '__platform:focus',
   callTooLarge: '__platform:call-too-large',
   unload: '__platform:unload',
+  drag: '__platform:drag',
 } as const;
 
 declare const __buildDesktopApi: typeof buildDesktopApi;
@@ -47,10 +48,16 @@ interface PageEvent {
   key: string; ctrlKey: boolean; shiftKey: boolean; altKey: boolean; metaKey: boolean; repeat: boolean; returnValue: unknown;
   preventDefault(): void; stopImmediatePropagation(): void;
 }
+interface PagePointerEvent {
+  button: number; isPrimary: boolean; pointerId: number; screenX: number; screenY: number;
+  target: { closest?: unknown; setPointerCapture?(id: number): void } | null;
+}
+interface PageElement { parentElement: PageElement | null; setPointerCapture(id: number): void }
 interface PageWindow {
   top: unknown;
   navigation?: { addEventListener(type: string, listener: () => void): void };
   addEventListener(type: string, listener: (event: PageEvent) => void, options?: { capture?: boolean }): void;
+  getComputedStyle(element: PageElement): Record<string, string | undefined>;
 }
 declare const window: PageWindow;
 declare const location: { origin: string; pathname: string };
@@ -144,6 +151,43 @@ function pageInit(config: InitScriptConfig): void {
     }
     if (config.keys.defaultPrevented.some((combo) => matches(event, combo))) event.preventDefault();
   }, { capture: true });
+
+  // A window without a frame is moved by its page's drag areas (CSS `app-region: drag`,
+  // inner `no-drag` areas excepted): the host answers whether this window is one, then
+  // follows the pointer, on the screen, until it is let go.
+  const dragArea = (element: PageElement | null): PageElement | null => {
+    for (let el = element; el; el = el.parentElement) {
+      const style = window.getComputedStyle(el);
+      const region = style.appRegion ?? style.webkitAppRegion;
+      if (region === 'no-drag') return null;
+      if (region === 'drag') return el;
+    }
+    return null;
+  };
+  let dragging: number | null = null;
+  const pointer = window.addEventListener as unknown as (type: string, listener: (event: PagePointerEvent) => void, options?: { capture?: boolean }) => void;
+  pointer('pointerdown', (event) => {
+    if (event.button !== 0 || !event.isPrimary || dragging !== null) return;
+    const area = dragArea(event.target as PageElement | null);
+    if (!area) return;
+    const id = event.pointerId;
+    dragging = id;
+    void send('__platform:drag', JSON.stringify([{ phase: 'start', x: event.screenX, y: event.screenY }])).then((moves) => {
+      if (moves !== '1' || dragging !== id) { if (dragging === id) dragging = null; return; }
+      try { area.setPointerCapture(id); } catch { /* already let go */ }
+    }, () => { if (dragging === id) dragging = null; });
+  }, { capture: true });
+  pointer('pointermove', (event) => {
+    if (event.pointerId !== dragging) return;
+    void send('__platform:drag', JSON.stringify([{ phase: 'move', x: event.screenX, y: event.screenY }])).catch(() => undefined);
+  }, { capture: true });
+  const letGo = (event: PagePointerEvent): void => {
+    if (event.pointerId !== dragging) return;
+    dragging = null;
+    void send('__platform:drag', JSON.stringify([{ phase: 'end', x: event.screenX, y: event.screenY }])).catch(() => undefined);
+  };
+  pointer('pointerup', letGo, { capture: true });
+  pointer('pointercancel', letGo, { capture: true });
 
   window.addEventListener('focus', () => { void send('__platform:focus', '[true]').catch(() => undefined); });
   window.addEventListener('blur', () => { void send('__platform:focus', '[false]').catch(() => undefined); });

@@ -45,7 +45,7 @@ export function createPlatformIpc(core: PlatformCore, windows: WindowRegistry): 
     const verdict = judgeSender(typeof channel === 'string' ? channel : '', facts, APP_PAGE);
     if (!verdict.allowed) return refuse(verdict.reason, verdict.message);
     if (!window || typeof channel !== 'string' || typeof argsJson !== 'string') return refuse('malformed call');
-    const internal = channel === INTERNAL.blockedKey || channel === INTERNAL.keyPassed || channel === INTERNAL.focus || channel === INTERNAL.callTooLarge;
+    const internal = channel === INTERNAL.blockedKey || channel === INTERNAL.keyPassed || channel === INTERNAL.focus || channel === INTERNAL.callTooLarge || channel === INTERNAL.drag;
     if (!internal && !isRequestChannel(channel)) return refuse('unknown channel');
     const bytes = callBytes(argsJson, maxCallBytes);
     if (bytes > maxCallBytes) {
@@ -69,6 +69,12 @@ export function createPlatformIpc(core: PlatformCore, windows: WindowRegistry): 
     if (channel === INTERNAL.focus) {
       window.emit('focus-changed', args[0] === true);
       return '';
+    }
+    if (channel === INTERNAL.drag) {
+      const d = (args[0] ?? {}) as Record<string, unknown>;
+      const phase = d.phase === 'start' || d.phase === 'move' || d.phase === 'end' ? d.phase : null;
+      if (!phase || !Number.isFinite(d.x) || !Number.isFinite(d.y)) return '';
+      return window.dragByPointer(phase, Math.round(Number(d.x)), Math.round(Number(d.y))) ? '1' : '';
     }
     if (channel === INTERNAL.callTooLarge) {
       // Refused in the page already; only its size came across.

@@ -154,6 +154,7 @@ export function createWindowRegistry(core: PlatformCore): WindowRegistry {
     }
     const window = new ChromiumWindow(host, nextWindowId++, o.kind, page);
     registerWindow(window, page);
+    if (o.frame === false) window.markFrameless();
     await giveNativeHints(window, o);
     // Given back after the hints: activating the owner raises it, and its new child with it.
     if (before) await desktop.activate(before);
