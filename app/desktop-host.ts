@@ -195,7 +195,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
           windows: platform.windows,
           platform: platform.app.platform,
           worker: keyInput,
-          readCapsLock: createCapsLockReader({ platform: platform.app.platform, runCommand, logger: keyboardLogger }),
+          readCapsLock: createCapsLockReader({ platform: platform.app.platform, runCommand, logger: keyboardLogger, keyboard: platform.keyboard }),
           ime: createImeState({
             platform: platform.app.platform, arch: process.arch, isPackaged: platform.app.isPackaged,
             resourcesDir: join(dirname(platform.app.paths.exe), 'resources'), appDir: join(settings.appDir, '..', '..'), logger: createLogger(IME_LOG_MODULE),

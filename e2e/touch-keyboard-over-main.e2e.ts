@@ -75,6 +75,8 @@ describe.skipIf(!process.env.DISPLAY)('the application keyboard over the main wi
   }, 90_000);
 
   afterAll(async () => {
+    // The display is shared with the next tests: Caps Lock is left off.
+    if (await program?.platform.keyboard.capsLock()) xdotool('key', 'Caps_Lock');
     await program?.shutdown();
     await wm?.stop();
     await erp?.close();
@@ -144,6 +146,27 @@ describe.skipIf(!process.env.DISPLAY)('the application keyboard over the main wi
     expect(await layoutProblems(keyboard, '.touch-keyboard')).toEqual([]);
     captureScreen(join(SHOTS, 'typed-into-main.png'));
 
+    // Two taps of shift within 0.6 s lock the X keyboard's Caps Lock (the key shows it
+    // locked); one more tap releases it.
+    expect(await program!.platform.keyboard.capsLock()).toBe(false);
+    const shift = await onScreen(keyboard, '.touch-keyboard__key[data-key="shift"]');
+    // (A second `mousemove --sync` to where the pointer already is waits for a move that never comes.)
+    clickAt(shift.x, shift.y);
+    await new Promise((r) => setTimeout(r, 150));
+    xdotool('click', '1');
+    await until(() => keyboard.executeJavaScript<boolean>(`!!document.querySelector('.touch-keyboard__key[data-key="shift"].is-locked')`), 5_000);
+    expect(await program!.platform.keyboard.capsLock()).toBe(true);
+    captureScreen(join(SHOTS, 'caps-lock-on.png'));
+    for (const key of ['c', 'shift', 'd']) {
+      const at = await onScreen(keyboard, `.touch-keyboard__key[data-key=${JSON.stringify(key)}]`);
+      clickAt(at.x, at.y);
+      await new Promise((r) => setTimeout(r, 250));
+      expectKeyboardOnTop(await keyboardOnTop(keyboard));
+    }
+    await until(() => keyboard.executeJavaScript<boolean>(`!document.querySelector('.touch-keyboard__key[data-key="shift"].is-locked')`), 5_000);
+    expect(await program!.platform.keyboard.capsLock()).toBe(false);
+    await until(() => main.executeJavaScript<boolean>(`document.querySelector(${JSON.stringify(FIELD)}).value === 'boxA1 #Cd'`).catch(() => false), 5_000);
+
     // Maximised, the main window still has its keyboard above it.
     await main.maximize();
     await until(async () => (await main.state()) === 'maximized');
@@ -151,7 +174,7 @@ describe.skipIf(!process.env.DISPLAY)('the application keyboard over the main wi
     expectKeyboardOnTop(await keyboardOnTop(keyboard));
     const key = await onScreen(keyboard, '.touch-keyboard__key[data-key="z"]');
     clickAt(key.x, key.y);
-    await until(() => main.executeJavaScript<boolean>(`document.querySelector(${JSON.stringify(FIELD)}).value === 'boxA1 #z'`).catch(() => false), 5_000);
+    await until(() => main.executeJavaScript<boolean>(`document.querySelector(${JSON.stringify(FIELD)}).value === 'boxA1 #Cdz'`).catch(() => false), 5_000);
     expectKeyboardOnTop(await keyboardOnTop(keyboard));
     captureScreen(join(SHOTS, 'keyboard-over-maximised-main.png'));
     await main.restore();

@@ -1,5 +1,5 @@
 import type {
-  AppLifecycle, AppPaths, AppWindow, Bounds, ChildProcessGone, Dialogs, MessageBoxOptions, Platform,
+  AppLifecycle, AppPaths, AppWindow, Bounds, ChildProcessGone, Dialogs, KeyboardState, MessageBoxOptions, Platform,
   MenuEntry, Menus, PageCaches, PageRequest, PageRequestWatch, RequestFailure, RequestHooks, Shell, SilentPrintOptions, SilentPrintResult, WindowEvents, WindowKind,
   WindowManager, WindowOptions, WindowState,
 } from '../host/platform/platform.js';
@@ -120,7 +120,13 @@ export interface FakePageCaches extends PageCaches {
   failWith: string | null;
 }
 
+export interface FakeKeyboardState extends KeyboardState {
+  /** What `capsLock()` answers. */
+  capsLocked: boolean | null;
+}
+
 export interface FakePlatform extends Platform {
+  readonly keyboard: FakeKeyboardState;
   readonly menus: FakeMenus;
   readonly caches: FakePageCaches;
   readonly app: FakeApp;
@@ -475,11 +481,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     async clearAppCaches() { caches.cleared.push('app'); },
   };
 
+  const keyboard: FakeKeyboardState = {
+    capsLocked: null,
+    async capsLock() { return keyboard.capsLocked; },
+  };
+
   return {
     app,
     windows,
     menus,
     caches,
+    keyboard,
     ipc: createFakeIpc(),
     dialogs,
     shell,

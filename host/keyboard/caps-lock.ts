@@ -1,5 +1,7 @@
-// Reading the Windows Caps Lock state through PowerShell. Off Windows it is unknown.
+// Reading the Caps Lock state: on Windows through PowerShell; elsewhere as the window
+// system keeps it (under X, the Lock modifier), unknown without one.
 import type { ModuleLogger } from '../log/module-logger.js';
+import type { KeyboardState } from '../platform/platform.js';
 import type { CapsLockKnown } from './virtual-keys.js';
 
 export const CAPS_LOCK_READ_TIMEOUT_MS = 4_000;
@@ -16,11 +18,13 @@ export interface CapsLockReaderDeps {
   platform: NodeJS.Platform;
   runCommand: RunCommand;
   logger: ModuleLogger;
+  /** The window system's keyboard state, asked off Windows. */
+  keyboard?: KeyboardState;
 }
 
 export function createCapsLockReader(deps: CapsLockReaderDeps): () => Promise<CapsLockKnown> {
   return async () => {
-    if (deps.platform !== 'win32') return null;
+    if (deps.platform !== 'win32') return deps.keyboard ? deps.keyboard.capsLock().catch(() => null) : null;
     try {
       const result = await deps.runCommand('powershell', ['-NoProfile', '-NonInteractive', '-Command', READ_SCRIPT], {
         timeout: CAPS_LOCK_READ_TIMEOUT_MS, encoding: 'utf8', event: 'touch-keyboard.caps-lock.read',

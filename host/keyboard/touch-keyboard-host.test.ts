@@ -139,6 +139,19 @@ describe('keys and state', () => {
     expect(t.worker.keys).toHaveLength(1);
   });
 
+  it('a page\'s Caps Lock report yields to the window system\'s state off Windows, where it tells one; on Windows the report stands', async () => {
+    // Open reads once, the sync once more: X says off although the page saw it on.
+    const linux = await setUp({ caps: [true, false] });
+    await linux.fake.ipc.invoke('touch-keyboard:open', linux.as(linux.main), true);
+    expect(await linux.fake.ipc.invoke('touch-keyboard:sync-caps-lock', linux.as(linux.main), true)).toEqual({ success: true });
+    expect(linux.eventsTo(linux.keyboardOf()).at(-1)).toEqual(['touch-keyboard:caps-lock-changed', false]);
+
+    const win = await setUp({ platform: 'win32', caps: [false, false] });
+    await win.fake.ipc.invoke('touch-keyboard:open', win.as(win.main), true);
+    await win.fake.ipc.invoke('touch-keyboard:sync-caps-lock', win.as(win.main), true);
+    expect(win.eventsTo(win.keyboardOf()).at(-1)).toEqual(['touch-keyboard:caps-lock-changed', true]);
+  });
+
   it('a key the worker refuses answers false with a warning', async () => {
     const t = await setUp({ accept: false });
     await t.fake.ipc.invoke('touch-keyboard:open', t.as(t.main), true);
@@ -146,18 +159,32 @@ describe('keys and state', () => {
     expect(t.logger.records.find((r) => r.event === 'touch-keyboard.input.failed')?.message).toBe('Windows keyboard input was not accepted');
   });
 
-  it('off Windows caps lock cannot be set and presses nothing; on Windows off → on presses key 20 and reads it back', async () => {
+  it('where caps lock cannot be read (off Windows without X) it cannot be set and presses nothing; where it can, off → on presses key 20 and reads it back', async () => {
     const linux = await setUp();
     await linux.fake.ipc.invoke('touch-keyboard:open', linux.as(linux.main), true);
     expect(await linux.fake.ipc.invoke('touch-keyboard:set-caps-lock', linux.as(linux.keyboardOf()!), true)).toEqual({ success: false, capsLocked: false });
     expect(linux.worker.keys).toEqual([]);
 
-    const win = await setUp({ platform: 'win32', caps: [false, false, true] });
-    await win.fake.ipc.invoke('touch-keyboard:open', win.as(win.main), true);
-    const keyboard = win.keyboardOf()!;
-    expect(await win.fake.ipc.invoke('touch-keyboard:set-caps-lock', win.as(keyboard), true)).toEqual({ success: true, capsLocked: true });
-    expect(win.worker.keys).toEqual([{ virtualKey: 20, shift: false }]);
-    expect(win.eventsTo(keyboard).at(-1)).toEqual(['touch-keyboard:caps-lock-changed', true]);
+    for (const platform of ['win32', 'linux'] as const) {
+      const t = await setUp({ platform, caps: [false, false, true] });
+      await t.fake.ipc.invoke('touch-keyboard:open', t.as(t.main), true);
+      const keyboard = t.keyboardOf()!;
+      expect(await t.fake.ipc.invoke('touch-keyboard:set-caps-lock', t.as(keyboard), true)).toEqual({ success: true, capsLocked: true });
+      expect(t.worker.keys).toEqual([{ virtualKey: 20, shift: false }]);
+      expect(t.eventsTo(keyboard).at(-1)).toEqual(['touch-keyboard:caps-lock-changed', true]);
+    }
+  });
+
+  it('caps lock already as wanted presses nothing; a read-back that fails answers the first state', async () => {
+    const same = await setUp({ platform: 'linux', caps: [true, true, true] });
+    await same.fake.ipc.invoke('touch-keyboard:open', same.as(same.main), true);
+    expect(await same.fake.ipc.invoke('touch-keyboard:set-caps-lock', same.as(same.keyboardOf()!), true)).toEqual({ success: true, capsLocked: true });
+    expect(same.worker.keys).toEqual([]);
+
+    const lost = await setUp({ platform: 'linux', caps: [false, false, null] });
+    await lost.fake.ipc.invoke('touch-keyboard:open', lost.as(lost.main), true);
+    expect(await lost.fake.ipc.invoke('touch-keyboard:set-caps-lock', lost.as(lost.keyboardOf()!), true)).toEqual({ success: false, capsLocked: false });
+    expect(lost.worker.keys).toEqual([{ virtualKey: 20, shift: false }]);
   });
 
   it('reads the input-method mode when a field gets the focus and again 120 ms after the toggle key; off Windows it stays unknown without a warning', async () => {

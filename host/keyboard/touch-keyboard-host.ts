@@ -235,7 +235,7 @@ export function registerTouchKeyboardHandlers(deps: TouchKeyboardHostDeps): Touc
 
   async function setCapsLockState(wanted: boolean): Promise<CapsLockResult> {
     const fallback = (): CapsLockResult => ({ success: false, capsLocked: knownCapsLock ?? false });
-    if (deps.platform !== 'win32') return fallback();
+    // Where the state cannot be read (off Windows without a window system that tells it), nothing is pressed.
     const first = await deps.readCapsLock();
     if (first === null) return fallback();
     if (first !== wanted) {
@@ -274,11 +274,14 @@ export function registerTouchKeyboardHandlers(deps: TouchKeyboardHostDeps): Touc
     return { success: true };
   });
 
-  ipc.handle('touch-keyboard:sync-caps-lock', (sender, value) => {
+  ipc.handle('touch-keyboard:sync-caps-lock', async (sender, value) => {
     if (isKeyboardWindow(sender.window) || typeof value !== 'boolean') return FAIL;
     if (liveKeyboard() && sender.window !== owner) return FAIL;
-    knownCapsLock = value;
-    send('touch-keyboard:caps-lock-changed', value);
+    // Under X a page sees, on the release of Caps Lock, the state from before it: turned
+    // off, it still reads on. Where the window system tells the state, its word counts.
+    const state = deps.platform === 'win32' ? value : (await deps.readCapsLock()) ?? value;
+    knownCapsLock = state;
+    send('touch-keyboard:caps-lock-changed', state);
     return { success: true };
   });
 

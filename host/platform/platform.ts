@@ -270,6 +270,12 @@ export interface PageCaches {
   clearAppCaches(): Promise<void>;
 }
 
+/** The system keyboard's lock state, as the window system keeps it. */
+export interface KeyboardState {
+  /** Whether Caps Lock is on; null where the system does not tell. */
+  capsLock(): Promise<boolean | null>;
+}
+
 export interface Platform {
   readonly app: AppLifecycle;
   readonly windows: WindowManager;
@@ -280,6 +286,7 @@ export interface Platform {
   readonly requests: RequestHooks;
   readonly menus: Menus;
   readonly caches: PageCaches;
+  readonly keyboard: KeyboardState;
 }
 
 /** How the platform reports its own trouble; the host passes its logger. */

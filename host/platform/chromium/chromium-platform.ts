@@ -15,6 +15,7 @@ import { createPageCaches } from './page-caches.js';
 import { createPlatformIpc } from './platform-ipc.js';
 import { createWindowRegistry } from './platform-windows.js';
 import { createRequestRouting } from './request-routing.js';
+import { createXWindowHints } from './x-window-hints.js';
 import type { ChromiumPlatformOptions, PlatformCore } from './platform-core.js';
 
 export { APP_ORIGIN, type ChromiumPlatformOptions } from './platform-core.js';
@@ -66,5 +67,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     requests: routing.requests,
     menus: createMenus(windows.manager),
     caches: createPageCaches(core, windows.anyPage),
+    keyboard: createXWindowHints(core.headless),
   };
 }
