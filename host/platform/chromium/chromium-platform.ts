@@ -39,7 +39,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       return ready;
     },
   };
-  const windows = createWindowRegistry(core);
+  const x = createXWindowHints(core.headless);
+  const windows = createWindowRegistry(core, x);
   const bridge = createPlatformIpc(core, windows);
   const routing = createRequestRouting(core, windows);
   const life = createAppLife(core, windows);
@@ -67,6 +68,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     requests: routing.requests,
     menus: createMenus(windows.manager),
     caches: createPageCaches(core, windows.anyPage),
-    keyboard: createXWindowHints(core.headless),
+    keyboard: x,
   };
 }

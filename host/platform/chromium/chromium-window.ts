@@ -194,12 +194,16 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /**
-   * The window's X id, found once: the page's title is set to a token for as long as the
-   * search takes, then put back.
+   * The window's X id, found once: the one window at its place on the screen, else the
+   * one with its title while the page's title is set to a token for as long as the
+   * search takes (then put back).
    */
   async desktopWindowId(): Promise<string | null> {
     if (!this.host.desktop.available || this.destroyed) return null;
     this.desktopId ??= (async () => {
+      const bounds = await this.bounds().catch(() => null);
+      const placed = bounds ? await this.host.desktop.findByBounds(bounds) : null;
+      if (placed) return placed;
       const token = `corvane-window-${randomBytes(6).toString('hex')}`;
       const previous = await this.page.evaluate(`(() => { const old = document.title; document.title = ${JSON.stringify(token)}; return old; })()`).then((v) => String(v)).catch(() => null);
       if (previous === null) return null;

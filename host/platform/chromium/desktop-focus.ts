@@ -13,6 +13,8 @@ export interface DesktopFocus {
   activate(id: string, timeoutMs?: number): Promise<boolean>;
   /** The X id of the window with exactly this title, waiting up to `timeoutMs` for it. */
   findByTitle(title: string, timeoutMs?: number): Promise<string | null>;
+  /** The X id of the one window whose content lies exactly at these bounds; null when none or several do, or when it cannot tell. */
+  findByBounds(bounds: { x: number; y: number; width: number; height: number }): Promise<string | null>;
 }
 
 function run(xdotool: string, args: string[], timeoutMs: number): Promise<{ ok: boolean; out: string }> {
@@ -23,14 +25,26 @@ function run(xdotool: string, args: string[], timeoutMs: number): Promise<{ ok: 
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-export function createDesktopFocus(headless: boolean, env: NodeJS.ProcessEnv = process.env): DesktopFocus {
+/** What the X connection answers at once, without starting a program: the active window and a search by title. */
+export interface DesktopLookups {
+  readonly available: boolean;
+  activeWindow(): Promise<string | null>;
+  findByTitle(title: string, timeoutMs: number): Promise<string | null>;
+  findByBounds(bounds: { x: number; y: number; width: number; height: number }): Promise<string | null>;
+}
+
+export function createDesktopFocus(headless: boolean, env: NodeJS.ProcessEnv = process.env, x?: DesktopLookups): DesktopFocus {
   const xdotool = !headless && env.DISPLAY ? findOnPath('xdotool', env.PATH ?? '') : null;
   if (!xdotool) {
-    return { available: false, activeWindow: async () => null, activate: async () => false, findByTitle: async () => null };
+    return { available: false, activeWindow: async () => null, activate: async () => false, findByTitle: async () => null, findByBounds: async () => null };
   }
+  const lookups = x?.available ? x : null;
   return {
     available: true,
     async activeWindow() {
+      // Asked before every key of the application keyboard: the X connection answers in
+      // well under a millisecond, a program takes tens of them to start.
+      if (lookups) return lookups.activeWindow();
       const { ok, out } = await run(xdotool, ['getactivewindow'], 1_000);
       return ok && /^\d+$/.test(out) ? out : null;
     },
@@ -39,7 +53,11 @@ export function createDesktopFocus(headless: boolean, env: NodeJS.ProcessEnv = p
       const { ok } = await run(xdotool, ['windowactivate', '--sync', id], timeoutMs);
       return ok;
     },
+    findByBounds: (bounds) => (lookups ? lookups.findByBounds(bounds) : Promise.resolve(null)),
     async findByTitle(title, timeoutMs = 1_500) {
+      // The window manager's list, read over the X connection; without a window manager, a search of every window.
+      const listed = lookups ? await lookups.findByTitle(title, timeoutMs) : null;
+      if (listed) return listed;
       const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
       const deadline = Date.now() + timeoutMs;
       for (;;) {

@@ -6,7 +6,7 @@ import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { createDesktopFocus } from './desktop-focus.js';
 import { APP_ORIGIN, safeUrl, toAbsoluteUrl, type PlatformCore } from './platform-core.js';
 import { printPage } from './silent-print.js';
-import { createXWindowHints, type NativeWindowHints } from './x-window-hints.js';
+import { createXWindowHints, type NativeWindowHints, type XWindowHints } from './x-window-hints.js';
 
 export interface WindowRegistry {
   readonly manager: WindowManager;
@@ -22,7 +22,7 @@ export interface WindowRegistry {
   watch(context: BrowserContext): void;
 }
 
-export function createWindowRegistry(core: PlatformCore): WindowRegistry {
+export function createWindowRegistry(core: PlatformCore, nativeHints: XWindowHints = createXWindowHints(core.headless)): WindowRegistry {
   const { log } = core;
   const windows = new Map<number, ChromiumWindow>();
   const byPage = new Map<Page, ChromiumWindow>();
@@ -32,8 +32,7 @@ export function createWindowRegistry(core: PlatformCore): WindowRegistry {
   let nextWindowId = 1;
   let createChain: Promise<unknown> = Promise.resolve();
   let pendingOpen: ((page: Page) => void) | null = null;
-  const desktop = createDesktopFocus(core.headless);
-  const nativeHints = createXWindowHints(core.headless);
+  const desktop = createDesktopFocus(core.headless, process.env, nativeHints);
 
   function registerWindow(window: ChromiumWindow, page: Page): void {
     windows.set(window.id, window);
