@@ -5,31 +5,35 @@
 // type into the main window's field and leave the keyboard on top after every key.
 // Screenshots go to .tmp/touch-keyboard-over-main.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../host/platform/chromium/chromium-window.js';
 import type { AppWindow } from '../host/platform/platform.js';
-import { REPO_ROOT } from '../testkit/app-process.js';
-import { startTestErpServer, type TestErpServer } from '../testkit/erp-server/erp-server.js';
-import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
+import { until, type InProcessHost } from '../testkit/in-process-host.js';
 import { layoutProblems } from '../testkit/layout-checks.js';
-import {
-  activeWindow, captureScreen, clickAt, frameExtents, screenAvailable, stackingOrder, startWindowManager, type WindowManager,
-} from '../testkit/screen.js';
+import { useProgramOnScreen } from '../testkit/on-screen.js';
+import { activeWindow, captureScreen, clickAt, frameExtents, stackingOrder } from '../testkit/screen.js';
 import { signInThroughLoginPage } from '../testkit/workbench-page.js';
 
-const SHOTS = join(REPO_ROOT, '.tmp', 'touch-keyboard-over-main');
+const screen = useProgramOnScreen({ name: 'touch-keyboard-over-main', erp: true });
+const SHOTS = screen.shots;
 const FIELD = 'input[placeholder="单位（选填）"]';
 
-let dir: string;
-let erp: TestErpServer;
-let wm: WindowManager | null = null;
 let program: InProcessHost | null = null;
 let main: AppWindow;
-
 const xdotool = (...args: string[]) => spawnSync('xdotool', args);
+
+beforeAll(async () => {
+  if (!process.env.DISPLAY) return;
+  program = screen.program;
+  main = await signInThroughLoginPage(program);
+}, 60_000);
+
+// Runs before the program is taken down. The display is shared with the next tests: Caps Lock is left off.
+afterAll(async () => {
+  if (await program?.platform.keyboard.capsLock()) xdotool('key', 'Caps_Lock');
+});
+
 const keyboardWindow = (): AppWindow | undefined => program!.platform.windows.all().find((w) => w.kind === 'keyboard' && !w.isDestroyed());
 const xId = async (w: AppWindow): Promise<string> => {
   const id = await (w as ChromiumWindow).desktopWindowId();
@@ -63,26 +67,6 @@ function expectKeyboardOnTop(state: { stacking: string[]; active: string | null;
 }
 
 describe.skipIf(!process.env.DISPLAY)('the application keyboard over the main window', () => {
-  beforeAll(async () => {
-    if (!screenAvailable()) throw new Error('openbox, imagemagick and xdotool are needed (scripts/setup.sh --test installs them)');
-    rmSync(SHOTS, { recursive: true, force: true });
-    mkdirSync(SHOTS, { recursive: true });
-    wm = await startWindowManager();
-    erp = await startTestErpServer();
-    dir = mkdtempSync(join(tmpdir(), 'corvane-keyboard-main-'));
-    program = await startInProcessHost({ userDataDir: join(dir, 'user'), apiBase: erp.url, headed: true });
-    main = await signInThroughLoginPage(program);
-  }, 90_000);
-
-  afterAll(async () => {
-    // The display is shared with the next tests: Caps Lock is left off.
-    if (await program?.platform.keyboard.capsLock()) xdotool('key', 'Caps_Lock');
-    await program?.shutdown();
-    await wm?.stop();
-    await erp?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
-
   it('lies over the main window, stays above it and types into its field with real clicks', async () => {
     await until(async () => (await main.state()) === 'normal' && main.isVisible());
     // The window manager may still be showing the window (it animates a restore): wait
