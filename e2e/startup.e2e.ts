@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppProcess, type AppProcess } from '../testkit/app-process.js';
+import { processTreeBreakdown } from '../testkit/process-memory.js';
 
 const headed = Boolean(process.env.DISPLAY);
 let dir: string;
@@ -33,6 +34,15 @@ describe('starting the program', () => {
     expect(events.indexOf('window.main.create')).toBeLessThan(events.indexOf('window.login.create'));
     const ready = first.logLines().find((l) => l.event === 'app.ready');
     expect(ready?.context).toMatchObject({ brand: 'zorvatine' });
+  });
+
+  it('runs no browser process its two windows do not need: no network process of its own, no spare renderer', () => {
+    const kinds = processTreeBreakdown(first.child.pid!).map((p) => p.kind);
+    expect(kinds.filter((k) => k === 'node')).toHaveLength(1);
+    expect(kinds.filter((k) => k === 'browser')).toHaveLength(1);
+    expect(kinds).not.toContain('utility:network');
+    // The main and the login window, each in its own renderer.
+    expect(kinds.filter((k) => k.startsWith('renderer'))).toEqual(['renderer', 'renderer']);
   });
 
   it.runIf(headed)('puts a login page on the screen', async () => {

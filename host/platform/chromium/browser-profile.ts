@@ -16,12 +16,24 @@ export const DISABLED_FEATURES = [
   // No translation offers; no prompt before requests from the app's virtual origin to
   // loopback or private addresses (a local ERP server, say); autofill asks no server.
   'Translate', 'LocalNetworkAccessChecks', 'AutofillServerCommunication',
+  // No renderer kept warm for a next window: the app opens its few windows at start-up
+  // and seldom later, and a spare is a whole idle process (≈ 8 MB).
+  'SpareRendererForSitePerProcess',
+];
+
+/** Features switched on: the driver's own list (repeated for the same reason), and ours. */
+export const ENABLED_FEATURES = [
+  'CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies',
+  // The network service runs inside the browser process instead of a process of its own
+  // (≈ 16 MB): the app's windows only reach the app's virtual origin and the loopback
+  // or company servers, and a network crash would leave no window usable either way.
+  'NetworkServiceInProcess2',
 ];
 
 /** Launch switches of an app window's browser. */
 export const BROWSER_SWITCHES = [
   '--disable-quic', '--test-type', '--no-default-browser-check', '--lang=zh-CN',
-  `--disable-features=${DISABLED_FEATURES.join(',')}`,
+  `--disable-features=${DISABLED_FEATURES.join(',')}`, `--enable-features=${ENABLED_FEATURES.join(',')}`,
   '--disable-notifications', '--deny-permission-prompts', '--hide-crash-restore-bubble',
 ];
 
