@@ -39,6 +39,7 @@ import { nodeHostFacts, type HostFacts } from '../host/system/system-info.js';
 import { forwardWindowStateEvents } from '../host/system/window-services.js';
 import { appUserModelId } from '../common/brand.js';
 import { buildContentSecurityPolicy } from '../host/startup/page-policy.js';
+import { collectStartupGarbageOnce } from '../host/startup/startup-garbage.js';
 
 export interface DesktopHostOptions {
   settings: HostSettings;
@@ -148,6 +149,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     createLogger,
     initLogger,
     processEvents: options.processEvents,
+    onStartupShown: collectStartupGarbageOnce(),
     quitParticipants: { ...nothingToStop, stopKeyInputWorker: () => keyInput.stopKeyInputWorker(), shutdownUsbHelper: () => printPlatform.shutdownUsbHelper() },
     attachments: {
       forwardWindowStateEvents: (window) => forwardWindowStateEvents(window, { ipc: platform.ipc, logger: createLogger('ipc.system') }),

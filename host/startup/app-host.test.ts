@@ -284,6 +284,20 @@ describe('login window', () => {
     expect(host.mainWindow()?.isVisible()).toBe(false);
   });
 
+  it('says that start-up is on screen once the login window has been shown, or when the main page reports a stored session', async () => {
+    let shown = 0;
+    const { host, platform } = await startedHost({ deps: () => ({ onStartupShown: () => { shown++; } }) });
+    const login = await openLogin(host, platform);
+    expect(shown).toBe(0);
+    login.emit('ready-to-show');
+    await platform.settle();
+    expect(shown).toBe(1);
+    host.noteSessionReport('absent');
+    expect(shown).toBe(1);
+    host.noteSessionReport('alive');
+    expect(shown).toBe(2);
+  });
+
   it('a second request focuses the open window and creates none', async () => {
     const { host, platform, records } = await startedHost();
     const login = await openLogin(host, platform);

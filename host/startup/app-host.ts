@@ -36,6 +36,8 @@ export interface AppHostDeps {
   attachments?: WindowAttachments;
   /** Process-wide hooks; tests pass their own emitter. */
   processEvents?: ProcessEvents;
+  /** The first window the user waits for is on screen: the login window, or the main window with a stored session. */
+  onStartupShown?: () => void;
 }
 
 export interface ProcessEvents {
@@ -94,7 +96,10 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
     requestUpdateInstall,
     runCloseFlow: (window) => closeFlow.runCloseFlow(window),
     isQuitAllowed: () => quitAllowed,
-    noteSessionReport: (report) => { sessionReport = report; },
+    noteSessionReport: (report) => {
+      sessionReport = report;
+      if (report === 'alive') deps.onStartupShown?.();
+    },
   };
 
   function requestAppQuit(): void {
@@ -186,7 +191,7 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
       attachments.installDevToolsLock(window);
       window.on('ready-to-show', () => {
         logger().info('window.login.ready-to-show', 'Login window page is ready; showing it');
-        void window.show();
+        void window.show().then(() => deps.onStartupShown?.(), () => undefined);
       });
       window.on('closed', () => {
         logger().info('window.login.closed', 'Login window closed');
