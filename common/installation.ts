@@ -68,7 +68,17 @@ export function healthText(version: string): string {
   return `ready:${version}`;
 }
 
-/** How a program file is started: a Windows program directly, a script with the Node executable. */
-export function programCommand(programPath: string, args: string[], platform: string, nodeExecutable: string): { command: string; args: string[] } {
-  return platform === 'win32' ? { command: programPath, args } : { command: nodeExecutable, args: [programPath, ...args] };
+/**
+ * The engine options the program's main process is started with where it runs on Node
+ * (a Windows program carries its own). A young generation of at most 4 MB per half: at
+ * its default the collector grows it to 16 MB per half while the driver loads, and keeps
+ * all 32 MB resident (≈ 21 MB more) until the process has long been idle; the smaller one
+ * costs ≈ 5 ms more of collection during start-up. scripts/start.sh starts the program
+ * with the same options.
+ */
+export const PROGRAM_NODE_OPTIONS: readonly string[] = ['--max-semi-space-size=4'];
+
+/** How a program file is started: a Windows program directly, a script with the Node executable (and `nodeOptions` before it). */
+export function programCommand(programPath: string, args: string[], platform: string, nodeExecutable: string, nodeOptions: readonly string[] = []): { command: string; args: string[] } {
+  return platform === 'win32' ? { command: programPath, args } : { command: nodeExecutable, args: [...nodeOptions, programPath, ...args] };
 }

@@ -13,7 +13,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { artifactPrefix, resolveBrandConfig, type EditionId } from '../common/brand.js';
 import {
   LAUNCHER_FOLDER, LauncherEnv, STATE_FILE, VERSIONS_FOLDER, appRootFolderName, healthText, installArch, launcherFileName,
-  localAppDataFolder, programCommand, programExtension,
+  localAppDataFolder, PROGRAM_NODE_OPTIONS, programCommand, programExtension,
 } from '../common/installation.js';
 import { INSTALLED_COPY, parseLauncherState, serializeLauncherState, type LauncherState, type LauncherStateKey } from '../common/launcher-state.js';
 
@@ -205,7 +205,7 @@ export async function runStableLauncher(deps: StableLauncherDeps): Promise<Launc
       [LauncherEnv.selectedVersion]: selected,
       [LauncherEnv.healthFile]: healthFile,
     });
-    const { command, args } = programCommand(programPath, deps.args, deps.platform, deps.nodeExecutable);
+    const { command, args } = programCommand(programPath, deps.args, deps.platform, deps.nodeExecutable, PROGRAM_NODE_OPTIONS);
     const child = spawn(command, args, { cwd: dirname(programPath), detached: true, stdio: 'ignore', env });
     let exited = false;
     child.once('exit', () => { exited = true; });

@@ -60,4 +60,5 @@ if [ -z "${CORVANE_API_BASE:-}" ]; then
   fi
 fi
 
-node build/app/main.js "$@"
+# The main process's engine options: PROGRAM_NODE_OPTIONS in common/installation.ts.
+node --max-semi-space-size=4 build/app/main.js "$@"

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { PROGRAM_NODE_OPTIONS } from '../common/installation.js';
 
 function findRepoRoot(start: string): string {
   // Works from the sources and from the compiled copy under build/.
@@ -36,7 +37,8 @@ export function readLog(userDataDir: string): LogLine[] {
 export function startAppProcess(userDataDir: string, env: Record<string, string> = {}): AppProcess {
   if (!existsSync(MAIN_SCRIPT)) throw new Error(`build the program first (npm run build): ${MAIN_SCRIPT} is missing`);
   let output = '';
-  const child = spawn(process.execPath, [MAIN_SCRIPT], {
+  // Started as an installation or scripts/start.sh starts it.
+  const child = spawn(process.execPath, [...PROGRAM_NODE_OPTIONS, MAIN_SCRIPT], {
     cwd: REPO_ROOT,
     env: { ...process.env, CORVANE_USER_DATA: userDataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
