@@ -73,8 +73,8 @@ async function programToLoginReady(run: number): Promise<ProgramRun> {
   }
 }
 
-function bareArgs(dir: string): string[] {
-  const args = [...(HEADED ? [] : ['--headless']), '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+function bareArgs(dir: string, headless = !HEADED): string[] {
+  const args = [...(headless ? ['--headless'] : []), '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
     '--disable-component-update', '--disable-sync', `--user-data-dir=${dir}`];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
   return args;
@@ -84,7 +84,8 @@ function bareChromiumPage(browser: string): Promise<number> {
   const dir = bareDir;
   const started = performance.now();
   return new Promise<number>((resolve, reject) => {
-    const child = spawn(browser, [...bareArgs(dir), '--dump-dom', 'data:text/html,<p>ready</p>'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // Printing the page's document needs a headless browser, also in a headed run.
+    const child = spawn(browser, [...bareArgs(dir, true), '--dump-dom', 'data:text/html,<p>ready</p>'], { stdio: ['ignore', 'pipe', 'ignore'] });
     let out = '';
     let elapsed = 0;
     child.stdout.on('data', (chunk: Buffer) => {
@@ -135,7 +136,7 @@ for (let i = 0; i < RUNS; i++) {
   bareTab.push(await bareChromiumMemory(browser, program[i]!.readyMs + 500, 'tab'));
 }
 const a = summarize(`program start → login page ready (${MODE})`, program.map((r) => r.readyMs));
-const b = summarize(`bare chromium start → empty page loaded (${MODE})`, bare);
+const b = summarize('bare chromium start → empty page loaded (headless)', bare);
 report('Start-up', [a, b]);
 console.log(`  ratio program / bare: ${(a.medianMs / b.medianMs).toFixed(2)}`);
 
