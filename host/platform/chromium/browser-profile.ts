@@ -25,12 +25,21 @@ export const DISABLED_FEATURES = [
 export const ENABLED_FEATURES = [
   'CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies',
   // The network service runs inside the browser process instead of a process of its own
-  // (≈ 16 MB): the app's windows only reach the app's virtual origin and the loopback
-  // or company servers, and a network crash would leave no window usable either way.
+  // (≈ 16 MB). The price: a crash of the service ends the browser rather than being
+  // restarted; the windows reach only the app's virtual origin and the company's servers.
   'NetworkServiceInProcess2',
 ];
 
-/** Launch switches of an app window's browser. */
+/**
+ * Launch switches of an app window's browser.
+ *
+ * Weighed for memory and left out: one renderer for all the app's windows of its single
+ * origin (`--process-per-site`, ≈ 10 MB less with two windows): a renderer crash would
+ * then take every window at once, and the recovery opens its crash dialog and the
+ * replacement page from a live app window, which would leave none to open them but a
+ * tabbed browser window. The GPU process inside the browser (`--in-process-gpu`, ≈ 3 MB):
+ * a graphics driver fault would end the browser instead of restarting that process.
+ */
 export const BROWSER_SWITCHES = [
   '--disable-quic', '--test-type', '--no-default-browser-check', '--lang=zh-CN',
   `--disable-features=${DISABLED_FEATURES.join(',')}`, `--enable-features=${ENABLED_FEATURES.join(',')}`,
