@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PROGRAM_NODE_OPTIONS, programCommand } from './installation.js';
+import { PROGRAM_ENVIRONMENT, PROGRAM_NODE_OPTIONS, programCommand } from './installation.js';
 
 describe('starting a program file', () => {
   it.each([
@@ -12,8 +12,9 @@ describe('starting a program file', () => {
     expect(programCommand('/opt/z/Zorvatine.mjs', ['--x'], platform, '/usr/bin/node', options)).toEqual(expected);
   });
 
-  it('scripts/start.sh starts the program with the same engine options', () => {
+  it('scripts/start.sh starts the program with the same engine options and environment', () => {
     const script = readFileSync(join(import.meta.dirname, '..', 'scripts', 'start.sh'), 'utf8');
-    expect(script).toContain(`node ${PROGRAM_NODE_OPTIONS.join(' ')} build/app/main.js "$@"`);
+    const environment = Object.entries(PROGRAM_ENVIRONMENT).map(([name, value]) => `${name}=${value}`).join(' ');
+    expect(script).toContain(`\n${environment} node ${PROGRAM_NODE_OPTIONS.join(' ')} build/app/main.js "$@"`);
   });
 });

@@ -78,6 +78,15 @@ export function healthText(version: string): string {
  */
 export const PROGRAM_NODE_OPTIONS: readonly string[] = ['--max-semi-space-size=4'];
 
+/**
+ * What the environment adds where the program runs on Node. One malloc arena: by default
+ * each thread that allocates (the engine's compile and collector helpers above all)
+ * gets an arena of its own, and the C library keeps what start-up freed in them
+ * (≈ 10 MB). The main process allocates little from other threads afterwards.
+ * scripts/start.sh starts the program with the same.
+ */
+export const PROGRAM_ENVIRONMENT: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: '1' };
+
 /** How a program file is started: a Windows program directly, a script with the Node executable (and `nodeOptions` before it). */
 export function programCommand(programPath: string, args: string[], platform: string, nodeExecutable: string, nodeOptions: readonly string[] = []): { command: string; args: string[] } {
   return platform === 'win32' ? { command: programPath, args } : { command: nodeExecutable, args: [...nodeOptions, programPath, ...args] };

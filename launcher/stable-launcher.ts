@@ -13,7 +13,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { artifactPrefix, resolveBrandConfig, type EditionId } from '../common/brand.js';
 import {
   LAUNCHER_FOLDER, LauncherEnv, STATE_FILE, VERSIONS_FOLDER, appRootFolderName, healthText, installArch, launcherFileName,
-  localAppDataFolder, PROGRAM_NODE_OPTIONS, programCommand, programExtension,
+  localAppDataFolder, PROGRAM_ENVIRONMENT, PROGRAM_NODE_OPTIONS, programCommand, programExtension,
 } from '../common/installation.js';
 import { INSTALLED_COPY, parseLauncherState, serializeLauncherState, type LauncherState, type LauncherStateKey } from '../common/launcher-state.js';
 
@@ -195,7 +195,7 @@ export async function runStableLauncher(deps: StableLauncherDeps): Promise<Launc
 
   async function startVersion(selected: string, programPath: string, isCandidate: boolean): Promise<{ ready: boolean; pid: number }> {
     const healthFile = join(layout.stateDirectory, `health-${process.pid}-${now()}.txt`);
-    const env: Record<string, string | undefined> = { ...deps.env };
+    const env: Record<string, string | undefined> = { ...deps.env, ...(deps.platform === 'win32' ? {} : PROGRAM_ENVIRONMENT) };
     delete env[LauncherEnv.directEntryPid];
     Object.assign(env, {
       [LauncherEnv.managed]: '1',

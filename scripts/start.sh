@@ -60,5 +60,6 @@ if [ -z "${CORVANE_API_BASE:-}" ]; then
   fi
 fi
 
-# The main process's engine options: PROGRAM_NODE_OPTIONS in common/installation.ts.
-node --max-semi-space-size=4 build/app/main.js "$@"
+# The main process's engine options and environment: PROGRAM_NODE_OPTIONS and
+# PROGRAM_ENVIRONMENT in common/installation.ts.
+MALLOC_ARENA_MAX=1 node --max-semi-space-size=4 build/app/main.js "$@"

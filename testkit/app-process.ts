@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { PROGRAM_NODE_OPTIONS } from '../common/installation.js';
+import { PROGRAM_ENVIRONMENT, PROGRAM_NODE_OPTIONS } from '../common/installation.js';
 
 function findRepoRoot(start: string): string {
   // Works from the sources and from the compiled copy under build/.
@@ -40,7 +40,7 @@ export function startAppProcess(userDataDir: string, env: Record<string, string>
   // Started as an installation or scripts/start.sh starts it.
   const child = spawn(process.execPath, [...PROGRAM_NODE_OPTIONS, MAIN_SCRIPT], {
     cwd: REPO_ROOT,
-    env: { ...process.env, CORVANE_USER_DATA: userDataDir, ...env },
+    env: { ...process.env, ...PROGRAM_ENVIRONMENT, CORVANE_USER_DATA: userDataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
