@@ -1,10 +1,13 @@
 // A receipt's road in the running program: from the click on "确定" on the workbench to
 // the receipt's last byte at the loopback network printer (its FIN), beside the test
-// ERP server's own answer time for the same order posted straight from Node.
+// ERP server's own answer time for the same order posted straight from Node. The road's
+// marks in the page and in the main process (this process) give where the time goes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { ROAD_MARKS_KEY, type RoadMark } from '../common/receipt/road-marks.js';
+import type { AppWindow } from '../host/platform/platform.js';
 import { callErp } from '../testkit/erp-server/erp-client.js';
 import { startTestErpServer } from '../testkit/erp-server/erp-server.js';
 import { startInProcessHost, until } from '../testkit/in-process-host.js';
@@ -61,25 +64,62 @@ try {
   }
 
   /** One sale: type the amount, then time from the click on "确定" to the printer's FIN. */
-  async function sale(): Promise<number> {
+  async function sale(): Promise<{ elapsed: number; road: Map<string, number> }> {
     await typeOnKeypad(main, '128.5');
     await until(async () => (await amountShown(main)) === '128.5');
     // The busy lock of the previous order must have let go before the click counts.
     await until(() => main.executeJavaScript<boolean>('!document.querySelector(".amount-keypad__confirm").disabled'));
+    const pageClock = await pageClockOffset(main);
+    const hostMarks: RoadMark[] = [];
+    (globalThis as Record<string, unknown>)[ROAD_MARKS_KEY] = hostMarks;
+    await main.executeJavaScript(`(() => {
+      window[${JSON.stringify(ROAD_MARKS_KEY)}] = [];
+      if (!XMLHttpRequest.prototype.__roadSend) {
+        const send = XMLHttpRequest.prototype.send;
+        XMLHttpRequest.prototype.__roadSend = send;
+        XMLHttpRequest.prototype.send = function (...args) {
+          window[${JSON.stringify(ROAD_MARKS_KEY)}]?.push({ step: 'page.xhr-send', at: performance.timeOrigin + performance.now() });
+          this.addEventListener('readystatechange', () => { if (this.readyState === 2) window[${JSON.stringify(ROAD_MARKS_KEY)}]?.push({ step: 'page.xhr-headers', at: performance.timeOrigin + performance.now() }); });
+          return send.apply(this, args);
+        };
+      }
+    })()`);
     const connectionsBefore = printer.connections.length;
     const started = performance.now();
     await main.executeJavaScript('document.querySelector(".amount-keypad__confirm").click()');
-    const elapsed = (await receiptEnd(connectionsBefore)) - started;
+    const fin = await receiptEnd(connectionsBefore);
+    const elapsed = fin - started;
     await until(() => main.executeJavaScript<boolean>('!!document.querySelector(".result-overlay")'));
+    const pageMarks = await main.executeJavaScript<RoadMark[]>(`window[${JSON.stringify(ROAD_MARKS_KEY)}]`);
+    delete (globalThis as Record<string, unknown>)[ROAD_MARKS_KEY];
+    await main.executeJavaScript(`delete window[${JSON.stringify(ROAD_MARKS_KEY)}]`);
     await clickIn(main, '.result-footer [data-action="close"]');
     await until(async () => (await amountShown(main)) === '');
-    return elapsed;
+    // Every mark as milliseconds after the click; a step marked twice keeps its first time.
+    const origin = performance.timeOrigin + started;
+    const road = new Map<string, number>([['bench.click', 0]]);
+    const add = (step: string, at: number): void => { if (!road.has(step)) road.set(step, at - origin); };
+    for (const mark of pageMarks) add(mark.step, mark.at - pageClock);
+    for (const mark of hostMarks) add(mark.step, mark.at);
+    add('printer.fin', performance.timeOrigin + fin);
+    return { elapsed, road };
   }
 
-  // The first sale probes the printer's endpoint once per process; it is reported alone.
-  const first = await sale();
+  // The program probes the printer's endpoint once, from its start; a silent receipt printer
+  // answers it with its idle time-out (1.2 s), which no cashier's first sale comes within.
+  const probe = await until(() => printer.connections.find((connection) => connection.isProbe()));
+  await withinTime(probe.closed);
+
+  // The first sale of the process is reported alone.
+  const firstSale = await sale();
+  const first = firstSale.elapsed;
   const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) samples.push(await sale());
+  const roads: Map<string, number>[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const later = await sale();
+    samples.push(later.elapsed);
+    roads.push(later.road);
+  }
 
   const saved = erp.requestsTo(SAVE_ORDER)[0]!;
   const session = String(saved.headers['sessid_id'] ?? '');
@@ -91,14 +131,54 @@ try {
   const later = summarize('click on "确定" to the receipt\'s last byte at the printer', samples);
   report('Receipt road', [
     later,
-    summarize('the same, first sale of the process (probe begun at start)', [first]),
+    summarize('the same, first sale of the process (its probe answered)', [first]),
     serverOnly,
   ]);
   console.log(`  overhead of a sale over the server's answer: ${(later.medianMs - serverOnly.medianMs).toFixed(1)} ms`);
   console.log(`  first sale / (later sale + server answer): ${(first / (later.medianMs + serverOnly.medianMs)).toFixed(2)}`);
+  printRoad(roads, firstSale.road);
 } finally {
+  delete (globalThis as Record<string, unknown>)[ROAD_MARKS_KEY];
   await program.shutdown();
   await printer.close();
   await erp.close();
   rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * How far the page's clock runs ahead of this process's, both as milliseconds since the
+ * epoch: the page's reading against the middle of the quickest of a few round trips.
+ */
+async function pageClockOffset(window: AppWindow): Promise<number> {
+  let best = { trip: Infinity, offset: 0 };
+  for (let i = 0; i < 7; i++) {
+    const sent = performance.timeOrigin + performance.now();
+    const page = await window.executeJavaScript<number>('performance.timeOrigin + performance.now()');
+    const back = performance.timeOrigin + performance.now();
+    if (back - sent < best.trip) best = { trip: back - sent, offset: page - (sent + back) / 2 };
+  }
+  return best.offset;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Each mark of the road: its median time after the click over the later sales, the step from the mark before, and the first sale's time. */
+function printRoad(roads: Map<string, number>[], first: Map<string, number>): void {
+  const steps = new Map<string, number[]>();
+  for (const road of roads) {
+    for (const [step, at] of road) steps.set(step, [...(steps.get(step) ?? []), at]);
+  }
+  const rows = [...steps].map(([step, times]) => ({ step, at: median(times), n: times.length })).sort((a, b) => a.at - b.at);
+  console.log('  the road, ms after the click (median of the later sales; step from the mark above; first sale):');
+  let previous = 0;
+  for (const row of rows) {
+    const firstAt = first.get(row.step);
+    const count = row.n === roads.length ? '' : `  (in ${row.n} of ${roads.length})`;
+    console.log(`    ${row.step.padEnd(26)} ${row.at.toFixed(2).padStart(7)}   +${(row.at - previous).toFixed(2).padStart(6)}   first ${firstAt === undefined ? '-' : firstAt.toFixed(2).padStart(7)}${count}`);
+    previous = row.at;
+  }
 }

@@ -3,6 +3,7 @@
 // otherwise, or when the managed route fails before anything was sent, it takes
 // the older path the request describes (a network printer or a Windows printer),
 // which keeps no job. It never fails: every outcome is an answer.
+import { markRoad } from '../../common/receipt/road-marks.js';
 import { isPosSettingsError, validatePosNetworkSettings } from '../../common/print-settings.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import { buildEscPosReceipt, rasterOncePerReceipt, receiptPayloadRefusal, type RenderQrRaster } from '../escpos/escpos-receipt.js';
@@ -73,6 +74,7 @@ export async function printThermalReceipt(job: ReceiptJob, deps: ThermalReceiptD
   const once = { ...deps, renderQrRaster: rasterOncePerReceipt(deps.renderQrRaster) };
   try {
     const device = await deps.registry.getActivePrinterDevice();
+    markRoad('main.printer-chosen');
     if (device && managedRouteFits(device, job)) {
       // A failed job is the answer: it may have printed, so there is no second way.
       return printResultFields(await deps.manager.printWithDevice(device, job, 'unknown', undefined, { renderQrRaster: once.renderQrRaster }));

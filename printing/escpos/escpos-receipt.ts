@@ -1,6 +1,7 @@
 // The fixed receipt that network and USB receipt printers get. Only the paper width
 // and the thermal options (QR module size, feed lines, cut) change it; the
 // Windows-printer style does not apply here.
+import { markRoad } from '../../common/receipt/road-marks.js';
 import { validatePosNetworkSettings } from '../../common/print-settings.js';
 import type { PosNetworkSettings } from '../../common/print-settings.js';
 import { formatReceiptTime, qrSourceType, receiptGoodsRows, receiptText, receiptValidityDays } from '../../common/receipt/receipt-content.js';
@@ -93,5 +94,6 @@ export function buildEscPosReceipt(
 export async function renderEscPosForDevice(request: ReceiptRequestFields, s: PosNetworkSettings, deps: EscPosDeviceDeps): Promise<Buffer> {
   validatePosNetworkSettings({ ...s, host: s.host === '' ? '127.0.0.1' : s.host });
   const raster = await deps.renderQrRaster(request, s.qrSize, s.paperWidth);
+  markRoad('main.qr-rastered');
   return buildEscPosReceipt(request, s, raster, deps);
 }

@@ -4,6 +4,7 @@
 // unreadable or unwritable printer configuration fail the call. The receipt
 // print, the cloud print, the Windows printer list, the search, the identity
 // lookup and the USB scan always answer.
+import { markRoad } from '../../common/receipt/road-marks.js';
 import { receiptText } from '../../common/receipt/receipt-content.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import type { Ipc } from '../../host/platform/platform.js';
@@ -73,6 +74,7 @@ export function registerPrintHandlers(ipc: Ipc, deps: PrintHandlerDeps): void {
   const activeDeviceIdOf = async (): Promise<string | null> => (await registry.getActivePrinterDevice())?.id ?? null;
 
   ipc.handle('print:thermal', async (_sender, request) => {
+    markRoad('main.print-received');
     let job: ReceiptJob;
     try {
       job = parseReceiptJob(request);

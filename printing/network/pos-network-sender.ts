@@ -2,6 +2,7 @@
 // ESC/POS bytes written whole and the sending side closed. Before the first
 // receipt to an endpoint a second connection asks it whether it is an office
 // printer, and the answer is kept for the life of the process.
+import { markRoad } from '../../common/receipt/road-marks.js';
 import { createConnection, type Socket } from 'node:net';
 import { validatePosNetworkSettings } from '../../common/print-settings.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
@@ -138,6 +139,7 @@ export class PosNetworkSender {
     const started = this.now();
     try {
       await this.ensureEscPosCompatible(options);
+      markRoad('main.printer-checked');
       return await this.writePosSocket(payload, options);
     } catch (error) {
       this.logger.error(
@@ -356,6 +358,7 @@ export class PosNetworkSender {
       const connection = socket;
 
       connection.on('connect', () => {
+        markRoad('main.printer-connected');
         connected = true;
         this.logger.info('pos.network.connected', 'POS network printer connection established', { ...context, durationMs: durationMs() });
         // Status bytes a printer volunteers are not interpreted, but must not fill the buffers.
@@ -369,6 +372,7 @@ export class PosNetworkSender {
             return;
           }
           halfClosed = true;
+          markRoad('main.bytes-sent');
         });
       });
       connection.on('timeout', () => {

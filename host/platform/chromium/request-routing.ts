@@ -2,6 +2,7 @@
 // the bundle, navigations away from the app are refused (web links go to the system
 // browser), requests to the API endpoint carry the product's User-Agent token, and the
 // requests the platform carries are sent by the main process instead of the browser.
+import { markRoad } from '../../../common/receipt/road-marks.js';
 import type { BrowserContext, Request, Route } from 'playwright-core';
 import { CarryError, createHttpForwarder, type RequestSender } from '../http-forwarder.js';
 import type { RequestFailure, RequestHooks } from '../platform.js';
@@ -67,6 +68,7 @@ export function createRequestRouting(core: PlatformCore, windows: WindowRegistry
     const rule = uaTokens.find((r) => isUnderBase(url, r.base));
     const carrier = carriers.find((c) => isUnderBase(url, c.base));
     if (carrier) {
+      markRoad('main.request-routed');
       let headers = await request.allHeaders();
       if (rule) headers = withUserAgentToken(headers, rule.token, await defaultUserAgent());
       await carry(route, request, headers, carrier.send);
@@ -85,12 +87,15 @@ export function createRequestRouting(core: PlatformCore, windows: WindowRegistry
     carrying.set(request, controller);
     const method = request.method();
     try {
+      markRoad('main.request-carried');
       const answer = await send({ url: request.url(), method, headers, body: request.postDataBuffer(), signal: controller.signal });
+      markRoad('main.request-answered');
       if (controller.signal.aborted) {
         await route.abort('aborted').catch(() => undefined);
         return;
       }
       await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
+      markRoad('main.request-fulfilled');
     } catch (error) {
       const failure = error instanceof CarryError ? error.failure : 'failed';
       if (failure !== 'aborted') {

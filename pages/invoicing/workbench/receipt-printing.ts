@@ -3,6 +3,7 @@
 import { computed, ref } from 'vue';
 import type { ComputedRef } from 'vue';
 import type { DesktopApi } from '../../../bridge/desktop-api.js';
+import { markRoad } from '../../../common/receipt/road-marks.js';
 import { needsSystemPrinterChoice } from '../../printing/print-helpers.js';
 import type { ReceiptPrintRequest } from '../../printing/print-helpers.js';
 import type { PrintDetail } from './invoice-form.js';
@@ -115,7 +116,9 @@ export function createReceiptPrinting(state: WorkbenchState, deps: ReceiptPrinti
   async function sendPrint(api: DesktopApi, request: ReceiptPrintRequest): Promise<boolean> {
     let answer: unknown;
     try {
+      markRoad('page.print-called');
       answer = await api.printThermal(request);
+      markRoad('page.print-answered');
     } catch (error) {
       answer = { success: false, error: messageOf(error) };
     }
