@@ -1,6 +1,7 @@
 // Order submission: the checks before an order is sent, the order request with its
 // busy lock, and what follows an issued order (QR image, cloud push or automatic
 // print, the result popup).
+import { markRoad } from '../../../common/receipt/road-marks.js';
 import { isQrImageUrl } from '../../printing/print-helpers.js';
 import { loggableRequestError } from '../../shell/http/api-client.js';
 import type { RendererLogger } from '../../shell/renderer-logger.js';
@@ -57,6 +58,11 @@ export function createOrderSubmission(
     }
   }
 
+  function printsAutomatically(): boolean {
+    return !settings.remotePrint && Boolean(settings.autoPrint);
+  }
+
+  /** The cloud push, or the popup alone; the automatic print has its own road. */
   async function routeIssuedOrder(): Promise<void> {
     if (settings.remotePrint) {
       popupMode.value = 'cloud';
@@ -65,13 +71,16 @@ export function createOrderSubmission(
       return;
     }
     popupMode.value = 'local';
-    if (!settings.autoPrint) {
-      popupVisible.value = true;
-      return;
-    }
+    popupVisible.value = true;
+  }
+
+  /** The automatic print; what follows its answer waits until the popup's QR image is drawn too. */
+  async function printAutomatically(imageDrawn: Promise<void>): Promise<void> {
+    popupMode.value = 'local';
     const showQr = settings.showQrCodeAfterAutoPrint === true;
     popupAfterPrint.value = showQr;
     const sent = await printing.printInvoiceReceipt();
+    await imageDrawn;
     if (sent) {
       popupAfterPrint.value = false;
       if (showQr) popupVisible.value = true;
@@ -103,6 +112,7 @@ export function createOrderSubmission(
   async function submitInvoiceOrder(): Promise<void> {
     // Enter behind the popup or the printer dialog must not send the same order again.
     if (busy.value || state.followUps > 0 || popupVisible.value || printerDialogVisible.value) return;
+    markRoad('page.submit');
     const current = state.subject.value;
     if (!current) {
       toast('warning', NO_SUBJECT_MESSAGE);
@@ -121,7 +131,9 @@ export function createOrderSubmission(
     let data: unknown;
     let failed = false;
     try {
+      markRoad('page.order-sent');
       const response = await calls.saveOutputOrder(buildOutputOrderRequest(order));
+      markRoad('page.order-answered');
       data = response?.data?.data;
     } catch (error) {
       failed = true;
@@ -138,15 +150,25 @@ export function createOrderSubmission(
     try {
       const issued: IssuedOrder = { ...result, order, qrImage: '' };
       lastOrder.value = issued;
-      const qrImage = await qrImageOf(issued);
-      if (lastOrder.value === issued) lastOrder.value = { ...issued, qrImage };
+      // The automatic print needs the link alone: the receipt leaves first, and the
+      // popup's image is drawn while it travels.
+      let imageReady!: () => void;
+      const imageDrawn = new Promise<void>((resolve) => { imageReady = resolve; });
+      const printed = printsAutomatically() ? printAutomatically(imageDrawn) : undefined;
+      try {
+        const qrImage = await qrImageOf(issued);
+        markRoad('page.qr-drawn');
+        if (lastOrder.value === issued) lastOrder.value = { ...issued, qrImage };
+      } finally {
+        imageReady();
+      }
       try {
         calls.getOpenInvoiceUrl({ omsoutputorderid: result.omsoutputorderid, shopid: order.subject.b2cshopid }).catch(() => undefined);
       } catch {
         // Its answer and its failure are of no interest here.
       }
       form.remark = '';
-      await routeIssuedOrder();
+      await (printed ?? routeIssuedOrder());
     } finally {
       state.followUps -= 1;
     }

@@ -335,6 +335,8 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
     return handleApiTransportError(failure);
   };
 
+  // Nothing here waits, so the request leaves within the caller's own turn instead of
+  // after the page's pending renders.
   client.interceptors.request.use((config) => {
     if (!config.baseURL) config.baseURL = baseUrl();
     const meta: RequestLogMeta = { startedAt: now(), traceId: createTraceId(now(), random) };
@@ -353,7 +355,7 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
       method: (config.method ?? 'get').toUpperCase(), url: config.url, baseURL: config.baseURL,
     }, meta.traceId);
     return config;
-  });
+  }, undefined, { synchronous: true });
   client.interceptors.response.use(handleApiResponse, handleFailure);
   return client;
 }
