@@ -96,6 +96,36 @@ describe('device chains', () => {
     await expect(second).resolves.toMatchObject({ status: 'succeeded' });
   });
 
+  it('stores a job of an idle printer as sending in the step that adds it, and one behind another as waiting', async () => {
+    const writes: string[] = [];
+    const watched = new PrintPlatformStore({
+      filePath: store.getPath(), logger: createRecordingLogger(), now: clock.now,
+      fileSystem: { ...nodePrintPlatformFileSystem, writeFileDurably: async (path, text) => { writes.push(text); await nodePrintPlatformFileSystem.writeFileDurably(path, text); } },
+    });
+    let counter = 0;
+    const own = new PrintJobQueue({ store: watched, logger, now: clock.now, newJobId: () => `job-${++counter}` });
+    const onDiskAtSend: string[] = [];
+    const execute = async (job: PrintJobRecord): Promise<TransportResult> => {
+      const stored = (await new PrintPlatformStore({ filePath: store.getPath(), logger: createRecordingLogger() }).read()).jobs.find((j) => j.id === job.id);
+      onDiskAtSend.push(`${job.id} ${stored?.status} ${stored?.attempts}`);
+      return ok;
+    };
+    const done = await Promise.all([own.enqueue(submission('printer-a', execute)), own.enqueue(submission('printer-a', execute))]);
+    expect(done).toMatchObject([{ status: 'succeeded', attempts: 1 }, { status: 'succeeded', attempts: 1 }]);
+    expect(onDiskAtSend).toEqual(['job-1 printing 1', 'job-2 printing 1']);
+    const steps = writes.map((text) => (JSON.parse(text) as { jobs: PrintJobRecord[] }).jobs.map((j) => `${j.id} ${j.status} ${j.attempts}`).sort().join(', '));
+    expect(steps).toEqual([
+      // The idle printer's job is added as sending: one write before its bytes leave.
+      'job-1 printing 1',
+      'job-1 printing 1, job-2 queued 0',
+      'job-1 succeeded 1, job-2 queued 0',
+      'job-1 succeeded 1, job-2 printing 1',
+      'job-1 succeeded 1, job-2 succeeded 1',
+    ]);
+    expect(logger.events().filter((event) => event === 'print.job.queued' || event === 'print.job.sending'))
+      .toEqual(['print.job.queued', 'print.job.sending', 'print.job.queued', 'print.job.sending']);
+  });
+
   it('does not let a failing or throwing job block the next one', async () => {
     const results = [
       () => Promise.reject(new Error('socket closed')),

@@ -2,6 +2,7 @@
 // run strictly one after another, jobs of different printers run side by side,
 // and a job gets one immediate second attempt only when the first provably
 // printed nothing.
+import { markRoad } from '../../common/receipt/road-marks.js';
 import { randomUUID } from 'node:crypto';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import type { PrintPlatformStore } from '../store/print-platform-store.js';
@@ -107,19 +108,34 @@ export class PrintJobQueue {
 
   /** Records the job, waits for the printer's earlier jobs, sends it and answers the finished record. */
   async enqueue(submission: PrintJobSubmission): Promise<PrintJobRecord> {
+    const { deviceId } = submission;
     const time = this.isoNow();
+    const previous = this.chains.get(deviceId);
+    // With no earlier job of its printer left, the job's turn is now: it is stored as
+    // sending in the step that adds it, one file write fewer before its bytes leave
+    // (a crash after that step leaves it result-unknown, as one during the send does).
+    const startsNow = previous === undefined;
     const record: PrintJobRecord = {
       id: this.newJobId(),
-      deviceId: submission.deviceId,
+      deviceId,
       type: submission.type,
-      status: 'queued',
+      status: startsNow ? 'printing' : 'queued',
       createdAt: time,
       updatedAt: time,
-      attempts: 0,
+      attempts: startsNow ? 1 : 0,
       canRetry: false,
     };
     if (submission.payloadBase64) record.payloadBase64 = submission.payloadBase64;
     if (submission.originalJobId) record.originalJobId = submission.originalJobId;
+
+    // The printer's chain takes the job in the order of the calls, before its record is stored.
+    let ended!: () => void;
+    const entry = new Promise<void>((resolve) => { ended = resolve; });
+    this.chains.set(deviceId, entry);
+    const leaveChain = (): void => {
+      ended();
+      if (this.chains.get(deviceId) === entry) this.chains.delete(deviceId);
+    };
 
     // The check of a retried original, its mark and the new record are one store step.
     let refusal: string | undefined;
@@ -131,8 +147,10 @@ export class PrintJobQueue {
         return { ...config, jobs: prunePrintJobs([...config.jobs, record], this.now()) };
       });
       if (refusal !== undefined) throw new PrintJobRefusal(refusal);
+      markRoad('main.job-queued');
     } catch (error) {
       this.live.delete(record.id);
+      leaveChain();
       throw error;
     }
     const diagnostics = submission.diagnostics ?? {};
@@ -143,18 +161,12 @@ export class PrintJobQueue {
       ...diagnostics,
     });
 
-    const previous = this.chains.get(submission.deviceId) ?? Promise.resolve();
-    const run = previous.then(() => this.run(record.id, submission));
-    const entry = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.chains.set(submission.deviceId, entry);
+    const run = startsNow ? this.run(record.id, submission, structuredClone(record)) : previous.then(() => this.run(record.id, submission));
     try {
       return await run;
     } finally {
       this.live.delete(record.id);
-      if (this.chains.get(submission.deviceId) === entry) this.chains.delete(submission.deviceId);
+      leaveChain();
     }
   }
 
@@ -256,13 +268,14 @@ export class PrintJobQueue {
     return repaired.length;
   }
 
-  private async run(jobId: string, submission: PrintJobSubmission): Promise<PrintJobRecord> {
+  /** One job's turn; `startedAlready` is its record when the step that added it stored it as sending. */
+  private async run(jobId: string, submission: PrintJobSubmission, startedAlready?: PrintJobRecord): Promise<PrintJobRecord> {
     const diagnostics = submission.diagnostics ?? {};
     const deviceId = submission.deviceId;
 
-    let started: PrintJobRecord | undefined;
+    let started: PrintJobRecord | undefined = startedAlready;
     let waiting: PrintJobRecord | undefined;
-    await this.store.update((config) => {
+    if (!started) await this.store.update((config) => {
       const job = config.jobs.find((candidate) => candidate.id === jobId);
       if (!job) return config;
       if (job.status === 'cancelled') {
@@ -281,6 +294,7 @@ export class PrintJobQueue {
       throw new Error(PRINT_JOB_REMOVED_MESSAGE);
     }
 
+    markRoad('main.job-printing');
     const sendingAt = this.now();
     this.logger.info('print.job.sending', 'Print job sending started', {
       jobId,
@@ -329,6 +343,7 @@ export class PrintJobQueue {
       return { ...config, jobs: prunePrintJobs(config.jobs, this.now()) } satisfies PrintPlatformConfig;
     });
     if (!finished) throw new Error(PRINT_JOB_REMOVED_MESSAGE);
+    markRoad('main.job-recorded');
 
     this.logger.info('print.job.completed', 'Print job completed', {
       jobId,
