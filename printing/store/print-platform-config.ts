@@ -75,6 +75,48 @@ export function summarizePrintPlatformConfig(config: PrintPlatformConfig): Print
   };
 }
 
+/**
+ * A deep copy of a configuration as its JSON text would read back (what JSON leaves out
+ * is left out here too), in a fraction of the time: texts, receipts' bytes above all,
+ * are immutable and shared instead of copied.
+ */
+export function copyPrintPlatformConfig(config: PrintPlatformConfig): PrintPlatformConfig {
+  return copyAsJson(config, '') as PrintPlatformConfig;
+}
+
+function copyAsJson(value: unknown, key: string): unknown {
+  if (typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    value = (value as { toJSON(key: string): unknown }).toJSON(key);
+  }
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      // JSON writes -0 as 0 and has no infinities.
+      return Number.isFinite(value) ? value + 0 : null;
+    case 'bigint':
+      throw new TypeError('Do not know how to serialize a BigInt');
+    case 'object': {
+      if (value === null) return null;
+      if (value instanceof Number || value instanceof String || value instanceof Boolean) return copyAsJson(value.valueOf(), key);
+      if (Array.isArray(value)) return value.map((item, index) => copyAsJson(item, String(index)) ?? null);
+      const copy: Record<string, unknown> = {};
+      for (const [name, member] of Object.entries(value)) {
+        const copied = copyAsJson(member, name);
+        if (copied === undefined) continue;
+        // A member named "__proto__" stays a member, as JSON.parse makes it.
+        if (name === '__proto__') Object.defineProperty(copy, name, { value: copied, enumerable: true, writable: true, configurable: true });
+        else copy[name] = copied;
+      }
+      return copy;
+    }
+    default:
+      // Functions, symbols and undefined have no JSON form.
+      return undefined;
+  }
+}
+
 /** The JSON text of the file: two blanks per level, no line break at the end. */
 export function serializePrintPlatformConfig(config: PrintPlatformConfig): string {
   return JSON.stringify(config, null, 2);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock, type ManualClock } from '../../testkit/manual-clock.js';
 import { createRecordingLogger, type RecordingLogger } from '../../testkit/recording-logger.js';
 import { createTempDir, type TempDir } from '../../testkit/temp-dir.js';
-import { createEmptyPrintPlatformConfig, type PrintPlatformConfig } from './print-platform-config.js';
+import { copyPrintPlatformConfig, createEmptyPrintPlatformConfig, type PrintPlatformConfig } from './print-platform-config.js';
 import {
   clearPrinterPlatformConfig,
   nodePrintPlatformFileSystem,
@@ -319,6 +319,71 @@ describe('update', () => {
     await expect(store.update((config) => config)).rejects.toBeInstanceOf(SyntaxError);
     await expect(readFile(filePath, 'utf8')).resolves.toBe('not json');
     expect(logger.events()).toEqual(['print.config.read-failed', 'print.config.update-failed']);
+  });
+});
+
+describe('the file this store last wrote or read', () => {
+  function countingReads(): { fileSystem: PrintPlatformFileSystem; reads: () => number } {
+    let reads = 0;
+    return {
+      fileSystem: { ...nodePrintPlatformFileSystem, readFile: async (path) => { reads++; return nodePrintPlatformFileSystem.readFile(path); } },
+      reads: () => reads,
+    };
+  }
+
+  it('is taken again without reading its text, as a copy of its own each time', async () => {
+    const counting = countingReads();
+    const store = makeStore(counting.fileSystem);
+    await store.write({ ...createEmptyPrintPlatformConfig(), devices: [device({ id: 'printer-1' })] as never, activeDeviceId: 'printer-1' });
+    const first = await store.read();
+    first.devices.push(device({ id: 'printer-2' }) as never);
+    first.jobs.push({ id: 'leaked' } as never);
+    await store.update((config) => ({ ...config, jobs: [...config.jobs, { id: 'j1', status: 'queued' } as never] }));
+    const second = await store.read();
+    expect(counting.reads()).toBe(0);
+    // Each read is logged as one that read the file.
+    expect(logger.events().filter((e) => e === 'print.config.read')).toHaveLength(3);
+    expect(second).toEqual(await makeStore().read());
+    expect(second.devices.map((d) => d.id)).toEqual(['printer-1']);
+    expect(second.jobs).toEqual([{ id: 'j1', status: 'queued' }]);
+  });
+
+  it('is read again once another writer has replaced it or written into it, and when it is gone', async () => {
+    const counting = countingReads();
+    const store = makeStore(counting.fileSystem);
+    await store.write(createEmptyPrintPlatformConfig());
+    await storeFile({ jobs: [{ id: 'replaced' }], updatedAt: 'then' });
+    expect((await store.read()).jobs).toEqual([{ id: 'replaced' }]);
+    // Written in place, same inode: the size tells.
+    const handle = await open(filePath, 'r+');
+    await handle.writeFile(JSON.stringify({ jobs: [{ id: 'rewritten in place' }], updatedAt: 'later' }));
+    await handle.close();
+    expect((await store.read()).jobs).toEqual([{ id: 'rewritten in place' }]);
+    expect(counting.reads()).toBe(2);
+    await dir.remove();
+    await expect(store.read()).resolves.toEqual(createEmptyPrintPlatformConfig(clock.iso()));
+  });
+
+  it('reads a file without its own time again, whose time is that of each read', async () => {
+    const counting = countingReads();
+    await storeFile({ jobs: [] });
+    const store = makeStore(counting.fileSystem);
+    expect((await store.read()).updatedAt).toBe(clock.iso());
+    clock.advance(1000);
+    expect((await store.read()).updatedAt).toBe(clock.iso());
+    expect(counting.reads()).toBe(2);
+  });
+
+  it('copies as JSON would read it back', () => {
+    const odd = {
+      schemaVersion: 1, devices: [], activeDeviceId: null, updatedAt: 'x',
+      jobs: [{ id: 'a', at: new Date(0), none: undefined, nan: Number.NaN, minusZero: -0, list: [undefined, () => 1, 2], ['__proto__']: { own: true } }],
+    };
+    Object.defineProperty(odd.jobs[0], '__proto__', { value: { own: true }, enumerable: true });
+    const copy = copyPrintPlatformConfig(odd as never);
+    expect(copy).toEqual(JSON.parse(JSON.stringify(odd)));
+    expect(Object.keys(copy.jobs[0]!)).toEqual(Object.keys(JSON.parse(JSON.stringify(odd)).jobs[0]));
+    expect(Object.getPrototypeOf(copy.jobs[0])).toBe(Object.prototype);
   });
 });
 

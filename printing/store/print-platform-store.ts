@@ -1,11 +1,15 @@
 // The one reader and writer of print-platform.json. Every change goes through
 // `write` or `update`, which run one after another, and every write replaces
 // the file in one rename, so a reader sees either the old or the new file whole.
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+// The file is read afresh unless it is still the very file this store last wrote or
+// read (same inode, size and modification time): then that content is taken again,
+// without reading and parsing the whole job list once more.
+import { mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, sep } from 'node:path';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import {
+  copyPrintPlatformConfig,
   createEmptyPrintPlatformConfig,
   normalizePrintPlatformConfig,
   PRINT_PLATFORM_SCHEMA_VERSION,
@@ -28,6 +32,11 @@ export interface PrintPlatformFileSystem {
   writeFileDurably(path: string, text: string): Promise<void>;
   /** Replaces `to` with `from` in one step. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * What the file is now (device, inode, size, modification time), kept by a rename;
+   * nothing when it is missing. Without this operation every read reads the file.
+   */
+  identify?(path: string): Promise<string | undefined>;
 }
 
 export const nodePrintPlatformFileSystem: PrintPlatformFileSystem = {
@@ -46,6 +55,15 @@ export const nodePrintPlatformFileSystem: PrintPlatformFileSystem = {
     }
   },
   rename: (from, to) => rename(from, to),
+  identify: async (path) => {
+    try {
+      const found = await stat(path, { bigint: true });
+      return `${found.dev}:${found.ino}:${found.size}:${found.mtimeNs}`;
+    } catch (error) {
+      if (errorCodeOf(error) === 'ENOENT') return undefined;
+      throw error;
+    }
+  },
 };
 
 /** Where the file lives: the per-user data folder, or a folder under the temporary folder when there is none. */
@@ -84,6 +102,8 @@ export class PrintPlatformStore {
   private readonly now: () => number;
   // Every write and update joins this chain; a failed one does not break it.
   private tail: Promise<void> = Promise.resolve();
+  /** The content of the file as this store last wrote or read it, with the file's identity then. */
+  private known: { identity: string; config: PrintPlatformConfig } | null = null;
 
   constructor(options: PrintPlatformStoreOptions) {
     this.path = options.filePath ?? printPlatformFilePath();
@@ -102,6 +122,13 @@ export class PrintPlatformStore {
   /** The configuration as stored, repaired; a missing file reads as the empty configuration. */
   async read(): Promise<PrintPlatformConfig> {
     const readTime = this.isoNow();
+    // Taken before the text, so a file replaced meanwhile is read again next time.
+    const identity = await this.identify(this.path);
+    if (identity !== undefined && this.known?.identity === identity) {
+      const config = copyPrintPlatformConfig(this.known.config);
+      this.logger.debug('print.config.read', 'Printer configuration loaded', summarizePrintPlatformConfig(config));
+      return config;
+    }
     let parsed: unknown;
     try {
       const text = await this.fs.readFile(this.path);
@@ -118,6 +145,9 @@ export class PrintPlatformStore {
       throw error;
     }
     const config = normalizePrintPlatformConfig(parsed, readTime);
+    // A file without its own time reads with the time of each read: not kept.
+    const ownTime = typeof (parsed as { updatedAt?: unknown } | null)?.updatedAt === 'string';
+    this.known = identity !== undefined && ownTime ? { identity, config: copyPrintPlatformConfig(config) } : null;
     this.logger.debug('print.config.read', 'Printer configuration loaded', summarizePrintPlatformConfig(config));
     return config;
   }
@@ -164,8 +194,9 @@ export class PrintPlatformStore {
   updateIfChanged(change: (config: PrintPlatformConfig) => PrintPlatformConfig | undefined): Promise<PrintPlatformConfig | undefined> {
     return this.serially(async () => {
       try {
+        // The read answers a copy of its own.
         const current = await this.read();
-        const result = change(structuredClone(current));
+        const result = change(current);
         if (isThenable(result)) throw new TypeError('A printer configuration update must not wait for anything');
         if (result === undefined) return undefined;
         const content = this.stamped(result);
@@ -189,7 +220,7 @@ export class PrintPlatformStore {
   }
 
   private stamped(config: PrintPlatformConfig): PrintPlatformConfig {
-    const copy = structuredClone(config);
+    const copy = copyPrintPlatformConfig(config);
     return {
       schemaVersion: PRINT_PLATFORM_SCHEMA_VERSION,
       devices: Array.isArray(copy.devices) ? copy.devices : [],
@@ -200,9 +231,23 @@ export class PrintPlatformStore {
   }
 
   private async replaceFile(content: PrintPlatformConfig): Promise<void> {
+    this.known = null;
     await this.fs.mkdir(this.folder);
     await this.fs.writeFileDurably(this.tempPath, serializePrintPlatformConfig(content));
+    // The rename keeps what identifies the file, so the new file is known by its temporary one.
+    const identity = await this.identify(this.tempPath);
     await this.fs.rename(this.tempPath, this.path);
+    if (identity !== undefined) this.known = { identity, config: normalizePrintPlatformConfig(copyPrintPlatformConfig(content), content.updatedAt) };
+  }
+
+  /** The file's identity, or nothing when it is missing or cannot be told. */
+  private async identify(path: string): Promise<string | undefined> {
+    if (!this.fs.identify) return undefined;
+    try {
+      return await this.fs.identify(path);
+    } catch {
+      return undefined;
+    }
   }
 
   private isoNow(): string {
