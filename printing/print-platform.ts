@@ -89,8 +89,8 @@ export interface PrintPlatform {
   /**
    * Begins the office-printer probe of the active network printer, so that the first
    * receipt does not wait for it; the probe and its per-process verdict are the send's own.
-   * With `encoder`, the receipt text encoder of a network or USB printer is readied too
-   * (main-thread work: not while windows are loading).
+   * With `encoder`, the receipt text encoder of a network or USB printer is readied and a
+   * receipt rendered for it and dropped (main-thread work: not while windows are loading).
    */
   prepareActivePrinter(options?: { encoder?: boolean }): void;
 }
@@ -217,7 +217,10 @@ export function createPrintPlatform(options: PrintPlatformOptions): PrintPlatfor
         if (sender && device.transport === 'pos-network' && network) {
           sender.prepareVerdict({ host: String(network.host ?? ''), port: Number(network.port), timeoutMs: device.timeoutMs, deviceId: device.id });
         }
-        if (prepare.encoder && device.transport !== 'system') prepareTextEncoding(device.encoding);
+        if (prepare.encoder && device.transport !== 'system') {
+          prepareTextEncoding(device.encoding);
+          return manager.rehearseReceipt(device);
+        }
       }).catch(() => undefined);
     },
   };

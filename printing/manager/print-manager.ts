@@ -2,6 +2,7 @@
 // job into the answer a page gets. The ESC/POS bytes are rendered before the job
 // is queued, so a QR download or rendering failure leaves no job behind and the
 // stored bytes can be sent again later exactly as they were.
+import { markRoad } from '../../common/receipt/road-marks.js';
 import { normalizePosNetworkSettings, normalizeThermalOptions } from '../../common/print-settings.js';
 import { receiptText } from '../../common/receipt/receipt-content.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
@@ -19,7 +20,7 @@ import {
 } from '../registry/printer-device.js';
 import type { PrintPlatformStore } from '../store/print-platform-store.js';
 import type { PrintTransport, TransportReceiptData } from '../transports/print-transport.js';
-import type { ReceiptJob } from '../entry/receipt-job.js';
+import { parseReceiptJob, type ReceiptJob } from '../entry/receipt-job.js';
 import type { PrintResult } from '../entry/receipt-print-request.js';
 
 export const PRINT_MANAGER_LOG_MODULE = 'print.manager';
@@ -148,6 +149,24 @@ interface Submission {
   /** The receipt; absent when stored bytes are sent again. */
   data?: TransportReceiptData;
 }
+
+/** The printer's own receipt settings, normalised for this receipt's paper. */
+function receiptSettingsOf(device: PrinterDevice, data: TransportReceiptData): ReturnType<typeof normalizePosNetworkSettings> {
+  const thermal = normalizeThermalOptions(device.thermal, { cut: device.capabilities?.cut === true });
+  return normalizePosNetworkSettings({ ...thermal, paperWidth: device.paperWidth, timeoutMs: device.timeoutMs, encoding: device.encoding }, data.paperWidth);
+}
+
+/** A receipt of the usual shape, rendered ahead of the first sale and never printed. */
+const REHEARSAL_RECEIPT: ReceiptJob = parseReceiptJob({
+  companyName: '门店',
+  seqno: '0000000000000000',
+  details: [{ goodsName: '商品', count: 1, amount: 1 }],
+  qrCodeUrl: 'https://example.com/test-print',
+  qrCodeSourceType: 'text',
+  ticketRemark: '',
+  linkExpiredDay: 30,
+  paperWidth: 58,
+});
 
 function findJob(config: PrintPlatformConfig, jobId: unknown): PrintJobRecord | undefined {
   return typeof jobId === 'string' ? config.jobs.find((candidate) => candidate.id === jobId) : undefined;
@@ -283,16 +302,24 @@ export class PrintManager {
     }
     let payload: Uint8Array;
     try {
-      const thermal = normalizeThermalOptions(device.thermal, { cut: device.capabilities?.cut === true });
-      // The device's own settings, normalised once for this receipt.
-      const settings = normalizePosNetworkSettings({ ...thermal, paperWidth: device.paperWidth, timeoutMs: device.timeoutMs, encoding: device.encoding }, data.paperWidth);
-      payload = await renderEscPosForDevice(data, settings, { renderQrRaster, now: this.clock });
+      payload = await renderEscPosForDevice(data, receiptSettingsOf(device, data), { renderQrRaster, now: this.clock });
     } catch (error) {
       this.logger.error('print.payload.render-failed', 'Unable to render print payload', context, error);
       throw error;
     }
     this.logger.info('print.payload.ready', 'Print payload is ready', { ...context, payloadBytes: payload.length, systemPrintUsesHtml: false });
     return payload;
+  }
+
+  /**
+   * Renders a receipt for a network or USB printer the way a sale does, and drops it:
+   * the first sale of the process then finds the receipt code compiled. Nothing is
+   * queued, sent or logged, and the QR code is left to the printer (no image is drawn).
+   */
+  async rehearseReceipt(device: PrinterDevice): Promise<void> {
+    if (device.transport === 'system') return;
+    const data = applyDeviceToPrintData(device, REHEARSAL_RECEIPT);
+    await renderEscPosForDevice(data, receiptSettingsOf(device, data), { renderQrRaster: async () => null, now: this.clock });
   }
 
   private async printOnDevice(
@@ -305,6 +332,7 @@ export class PrintManager {
     const data = applyDeviceToPrintData(device, request);
     this.logger.info('print.device.selected', 'Printer device selected for job', { ...printerDeviceLogContext(device), seqno, jobType });
     const payload = await this.preparePrintPayload(device, data, jobType, resubmission.renderQrRaster);
+    markRoad('main.payload-ready');
     const tooLarge = receiptPayloadRefusal(payload);
     if (tooLarge) return this.refuseOversized(device, seqno, payload!, tooLarge);
     return this.submit({
