@@ -321,6 +321,28 @@ describe('after the server answers', () => {
     expect(wb.form.remark).toBe('');
   });
 
+  it('sends the automatic print before drawing the QR image, and opens the popup once the image is there', async () => {
+    let drawn!: (image: string) => void;
+    renderQr.mockImplementation(() => new Promise<string>((resolve) => { drawn = resolve; }));
+    settings.autoPrint = true;
+    settings.showQrCodeAfterAutoPrint = true;
+    fillValidLine();
+    const submitted = wb.submitInvoiceOrder();
+    await flushPromises();
+    // The print has answered; the image is still being drawn.
+    expect(bridge.calls.printThermal).toHaveLength(1);
+    expect(bridge.calls.printThermal[0][0]).toMatchObject({ seqno: 'OD-1', qrCodeUrl: SCAN_LINK, qrCodeSourceType: 'text' });
+    expect(toasts).toEqual([{ kind: 'success', message: '已发送打印' }]);
+    expect(wb.popupVisible.value).toBe(false);
+    expect(network.calls.filter((call) => call.url === OPEN_PATH)).toHaveLength(0);
+    drawn('data:image/png;base64,LATE');
+    await submitted;
+    await flushPromises();
+    expect(wb.popup.value).toMatchObject({ visible: true, orderId: 'OD-1', qrCodeDataUrl: 'data:image/png;base64,LATE' });
+    expect(network.calls.filter((call) => call.url === OPEN_PATH)).toHaveLength(1);
+    expect(wb.form.remark).toBe('');
+  });
+
   it('does nothing further for an answer without a QR link', async () => {
     answerSave(orderAnswer({ omsoutputorderid: 'OD-3', qrCodeUrl: '' }));
     wb.form.remark = 'r';

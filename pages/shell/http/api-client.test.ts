@@ -291,6 +291,14 @@ describe('every request', () => {
     expect(new Set(logs.map((r) => r.traceId))).toEqual(new Set([meta?.traceId]));
   });
 
+  it('reaches the transport within the caller\'s own turn, before anything the caller awaits', async () => {
+    const { client, network } = setup();
+    const answered = client.post('/api/oms/outputorder/saveOmsEcomOutputOrder', { head: {} });
+    expect(network.calls.map((call) => call.url)).toEqual(['/api/oms/outputorder/saveOmsEcomOutputOrder']);
+    expect(network.calls[0].headers).toMatchObject({ sessid_id: 'S-123' });
+    await answered;
+  });
+
   it('gets a new trace id', async () => {
     const { client, network } = setup();
     await client.get('/a');
