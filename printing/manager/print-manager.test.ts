@@ -159,6 +159,21 @@ describe('printing on a managed printer', () => {
   });
 });
 
+describe('the receipt rendered ahead of the first sale', () => {
+  it('is rendered for a network or USB printer and dropped: no job, no send, no QR image, no log', async () => {
+    let rastered = 0;
+    const r = await rig({ renderQrRaster: async () => { rastered++; return null; } });
+    const saved = await r.registry.savePrinterDevice(network);
+    await r.manager.rehearseReceipt(saved);
+    await r.manager.rehearseReceipt(await r.registry.savePrinterDevice({ name: 'USB', transport: 'usb', usb: { devicePath: 'usb:1', hardwareId: 'USB\\VID_0416&PID_5011' } }));
+    await r.manager.rehearseReceipt(await r.registry.savePrinterDevice(windows));
+    expect(await r.jobs()).toEqual([]);
+    expect(r.sent).toEqual([]);
+    expect(rastered).toBe(0);
+    expect(r.logger.records).toEqual([]);
+  });
+});
+
 describe('a job whose record is lost after it reached the printer', () => {
   it.each<{ name: string; first: TransportResult; answer: object; sends: number }>([
     { name: 'a delivered job is uncertain', first: delivered, answer: { success: false, resultUnknown: true, error: M.resultUnknown }, sends: 1 },
