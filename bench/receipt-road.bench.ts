@@ -18,6 +18,9 @@ import {
 import { measure, report, summarize } from './harness.js';
 
 const RUNS = Number(process.env.BENCH_RECEIPT_ROAD_RUNS ?? 15);
+// Finished jobs an earlier day left in the job list (each with a 5 KB receipt), as a
+// counter's list holds them by evening: 100 is the most the list keeps.
+const STORED_JOBS = Number(process.env.BENCH_RECEIPT_ROAD_STORED_JOBS ?? 0);
 const SAVE_ORDER = '/api/oms/outputorder/saveOmsEcomOutputOrder';
 
 const erp = await startTestErpServer();
@@ -34,6 +37,18 @@ try {
   });
   await registry.setActivePrinterDevice(device.id);
   deviceId = device.id;
+  if (STORED_JOBS > 0) {
+    const payloadBase64 = Buffer.alloc(5 * 1024, 0x1b).toString('base64');
+    const earlier = Date.now() - 3_600_000;
+    await setup.printPlatform.store.update((config) => ({
+      ...config,
+      jobs: Array.from({ length: STORED_JOBS }, (_, i) => ({
+        id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, deviceId: device.id, type: 'invoice', status: 'succeeded' as const,
+        createdAt: new Date(earlier - i * 60_000).toISOString(), updatedAt: new Date(earlier - i * 60_000).toISOString(),
+        attempts: 1, canRetry: false, payloadBase64, bytesWritten: 5 * 1024,
+      })),
+    }));
+  }
 } finally {
   await setup.shutdown();
 }
@@ -129,7 +144,7 @@ try {
   }, { runs: 50, warmup: 5 });
 
   const later = summarize('click on "确定" to the receipt\'s last byte at the printer', samples);
-  report('Receipt road', [
+  report(STORED_JOBS > 0 ? `Receipt road (${STORED_JOBS} earlier jobs in the list)` : 'Receipt road', [
     later,
     summarize('the same, first sale of the process (its probe answered)', [first]),
     serverOnly,

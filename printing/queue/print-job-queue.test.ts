@@ -100,7 +100,7 @@ describe('device chains', () => {
     const writes: string[] = [];
     const watched = new PrintPlatformStore({
       filePath: store.getPath(), logger: createRecordingLogger(), now: clock.now,
-      fileSystem: { ...nodePrintPlatformFileSystem, writeFileDurably: async (path, text) => { writes.push(text); await nodePrintPlatformFileSystem.writeFileDurably(path, text); } },
+      fileSystem: { ...nodePrintPlatformFileSystem, writeFileDurably: async (path, text) => { writes.push(Buffer.from(text).toString('utf8')); await nodePrintPlatformFileSystem.writeFileDurably(path, text); } },
     });
     let counter = 0;
     const own = new PrintJobQueue({ store: watched, logger, now: clock.now, newJobId: () => `job-${++counter}` });

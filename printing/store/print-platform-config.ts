@@ -121,3 +121,72 @@ function copyAsJson(value: unknown, key: string): unknown {
 export function serializePrintPlatformConfig(config: PrintPlatformConfig): string {
   return JSON.stringify(config, null, 2);
 }
+
+/** Texts this long that are Base64 (receipts' bytes) need no escaping: they are written as they are. */
+const PLAIN_TEXT_MIN_LENGTH = 64;
+const BASE64_TEXT = /^[A-Za-z0-9+/=]*$/;
+
+/**
+ * The bytes of `serializePrintPlatformConfig`'s text in UTF-8, made piece by piece: the
+ * receipts' Base64 texts are neither scanned for escapes nor copied into one long text
+ * that would then be encoded whole, which is most of the cost of writing a full job list.
+ */
+export function encodePrintPlatformConfig(config: PrintPlatformConfig): Buffer {
+  const pieces: string[] = [];
+  let current = '';
+  const put = (value: unknown, indent: string): void => {
+    switch (typeof value) {
+      case 'string':
+        if (value.length >= PLAIN_TEXT_MIN_LENGTH && BASE64_TEXT.test(value)) {
+          pieces.push(`${current}"`, value);
+          current = '"';
+        } else {
+          current += JSON.stringify(value);
+        }
+        return;
+      case 'number':
+      case 'boolean':
+        current += JSON.stringify(value);
+        return;
+      case 'object':
+        break;
+      default:
+        return;
+    }
+    if (value === null) {
+      current += 'null';
+      return;
+    }
+    const inner = `${indent}  `;
+    if (Array.isArray(value)) {
+      if (value.length === 0) {
+        current += '[]';
+        return;
+      }
+      current += '[\n';
+      value.forEach((item, index) => {
+        if (index > 0) current += ',\n';
+        current += inner;
+        put(item, inner);
+      });
+      current += `\n${indent}]`;
+      return;
+    }
+    const members = Object.entries(value as Record<string, unknown>);
+    if (members.length === 0) {
+      current += '{}';
+      return;
+    }
+    current += '{\n';
+    members.forEach(([name, member], index) => {
+      if (index > 0) current += ',\n';
+      current += `${inner}${JSON.stringify(name)}: `;
+      put(member, inner);
+    });
+    current += `\n${indent}}`;
+  };
+  // The copy has JSON's own forms only: no undefined members, dates as texts, no -0.
+  put(copyPrintPlatformConfig(config), '');
+  pieces.push(current);
+  return Buffer.concat(pieces.map((piece) => Buffer.from(piece, 'utf8')));
+}

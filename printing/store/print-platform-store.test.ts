@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManualClock, type ManualClock } from '../../testkit/manual-clock.js';
 import { createRecordingLogger, type RecordingLogger } from '../../testkit/recording-logger.js';
 import { createTempDir, type TempDir } from '../../testkit/temp-dir.js';
-import { copyPrintPlatformConfig, createEmptyPrintPlatformConfig, type PrintPlatformConfig } from './print-platform-config.js';
+import {
+  copyPrintPlatformConfig, createEmptyPrintPlatformConfig, encodePrintPlatformConfig, serializePrintPlatformConfig, type PrintPlatformConfig,
+} from './print-platform-config.js';
 import {
   clearPrinterPlatformConfig,
   nodePrintPlatformFileSystem,
@@ -384,6 +386,32 @@ describe('the file this store last wrote or read', () => {
     expect(copy).toEqual(JSON.parse(JSON.stringify(odd)));
     expect(Object.keys(copy.jobs[0]!)).toEqual(Object.keys(JSON.parse(JSON.stringify(odd)).jobs[0]));
     expect(Object.getPrototypeOf(copy.jobs[0])).toBe(Object.prototype);
+  });
+});
+
+describe('the bytes written', () => {
+  const payload = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 37) % 256)).toString('base64');
+  it.each([
+    ['an empty configuration', createEmptyPrintPlatformConfig('2025-03-07T01:05:01.123Z')],
+    ['jobs with receipts, Chinese names, quotes and line breaks', {
+      schemaVersion: 1, activeDeviceId: 'printer-1', updatedAt: 'now',
+      devices: [{ id: 'printer-1', name: '前台"小票"机\n二号', network: { host: '127.0.0.1', port: 9100 }, capabilities: {}, tags: [] }],
+      jobs: [
+        { id: 'a', status: 'succeeded', attempts: 1, canRetry: false, payloadBase64: payload, bytesWritten: 3000 },
+        { id: 'b', status: 'failed', errorMessage: 'POS 打印失败：connect ECONNREFUSED', payloadBase64: 'AAEC' },
+      ],
+    }],
+    ['long texts that are not Base64, odd characters and numbers', {
+      schemaVersion: 1, devices: [], activeDeviceId: null, updatedAt: 'x',
+      jobs: [{ id: `${'x'.repeat(80)} "quoted" \\ ${'y'.repeat(80)}`, note: `\u0001\ud800${'A'.repeat(100)}\u2028`, minus: -0, big: 1e21, small: 0.1, nested: [[], [{}], [1, [2, 'three']]] }],
+    }],
+    ['values JSON drops or rewrites', {
+      schemaVersion: 1, devices: [], activeDeviceId: null, updatedAt: 'x',
+      jobs: [{ id: 'd', at: new Date(0), none: undefined, nan: Number.NaN, list: [undefined, 'A'.repeat(70)] }],
+    }],
+  ])('are those of the JSON text for %s', (_name, config) => {
+    const bytes = encodePrintPlatformConfig(config as never);
+    expect(bytes.toString('utf8')).toBe(serializePrintPlatformConfig(config as never));
   });
 });
 

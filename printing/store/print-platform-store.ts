@@ -11,9 +11,9 @@ import type { ModuleLogger } from '../../host/log/module-logger.js';
 import {
   copyPrintPlatformConfig,
   createEmptyPrintPlatformConfig,
+  encodePrintPlatformConfig,
   normalizePrintPlatformConfig,
   PRINT_PLATFORM_SCHEMA_VERSION,
-  serializePrintPlatformConfig,
   summarizePrintPlatformConfig,
   type PrintPlatformConfig,
 } from './print-platform-config.js';
@@ -28,8 +28,8 @@ export interface PrintPlatformFileSystem {
   readFile(path: string): Promise<string>;
   /** Creates the folder and its parents when missing. */
   mkdir(path: string): Promise<void>;
-  /** Writes the whole text and flushes it to the disk before resolving. */
-  writeFileDurably(path: string, text: string): Promise<void>;
+  /** Writes the whole text (or its UTF-8 bytes) and flushes it to the disk before resolving. */
+  writeFileDurably(path: string, text: string | Uint8Array): Promise<void>;
   /** Replaces `to` with `from` in one step. */
   rename(from: string, to: string): Promise<void>;
   /**
@@ -47,7 +47,7 @@ export const nodePrintPlatformFileSystem: PrintPlatformFileSystem = {
   writeFileDurably: async (path, text) => {
     const handle = await open(path, 'w');
     try {
-      await handle.writeFile(text, 'utf8');
+      await (typeof text === 'string' ? handle.writeFile(text, 'utf8') : handle.writeFile(text));
       // Without the flush a power cut after the rename can leave an empty file.
       await handle.sync();
     } finally {
@@ -233,7 +233,7 @@ export class PrintPlatformStore {
   private async replaceFile(content: PrintPlatformConfig): Promise<void> {
     this.known = null;
     await this.fs.mkdir(this.folder);
-    await this.fs.writeFileDurably(this.tempPath, serializePrintPlatformConfig(content));
+    await this.fs.writeFileDurably(this.tempPath, encodePrintPlatformConfig(content));
     // The rename keeps what identifies the file, so the new file is known by its temporary one.
     const identity = await this.identify(this.tempPath);
     await this.fs.rename(this.tempPath, this.path);
