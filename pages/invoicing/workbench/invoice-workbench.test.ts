@@ -343,6 +343,22 @@ describe('after the server answers', () => {
     expect(wb.form.remark).toBe('');
   });
 
+  it('rehearses a sale without sending, showing or changing anything, with or without a subject', async () => {
+    settings.autoPrint = true;
+    fillValidLine();
+    const form = JSON.stringify(wb.form);
+    wb.rehearseSale();
+    useShopStore().selectedId = '';
+    wb.rehearseSale();
+    await flushPromises();
+    expect(network.calls).toEqual([]);
+    expect(bridge.calls.printThermal ?? []).toEqual([]);
+    expect(renderQr).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+    expect(JSON.stringify(wb.form)).toBe(form);
+    expect([wb.lastOrder.value, wb.busy.value, wb.popupVisible.value]).toEqual([null, false, false]);
+  });
+
   it('does nothing further for an answer without a QR link', async () => {
     answerSave(orderAnswer({ omsoutputorderid: 'OD-3', qrCodeUrl: '' }));
     wb.form.remark = 'r';

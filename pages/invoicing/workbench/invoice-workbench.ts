@@ -87,6 +87,8 @@ export interface InvoiceWorkbench {
   newDetailLine(): InvoiceDetailLine;
 
   submitInvoiceOrder(): Promise<void>;
+  /** Readies the first sale's code without sending or changing anything. */
+  rehearseSale(): void;
   printInvoiceReceipt(): Promise<boolean>;
   printOrAskPrinter(request: ReceiptPrintRequest): Promise<boolean>;
   confirmPrinterChoice(printerName: string, setAsCurrent: boolean): Promise<void>;
@@ -152,6 +154,7 @@ export function createInvoiceWorkbench(options: InvoiceWorkbenchOptions): Invoic
     goodsNameOf: state.lineGoodsName,
     newDetailLine: () => createDetailLine(state.nextKey()),
     submitInvoiceOrder: submission.submitInvoiceOrder,
+    rehearseSale: submission.rehearseSale,
     printInvoiceReceipt: printing.printInvoiceReceipt,
     printOrAskPrinter: printing.printOrAskPrinter,
     confirmPrinterChoice: printing.confirmPrinterChoice,

@@ -9,6 +9,7 @@ import type { DrawerStore } from '../../shell/stores/index.js';
 import { CLASSIC_SUBMIT_MESSAGE, NO_SUBJECT_MESSAGE } from './form-checks.js';
 import { isEmptyId } from './invoice-form.js';
 import type { LineEntry } from './line-entry.js';
+import { buildReceiptPrintRequest } from './order-receipts.js';
 import type { IssuedOrder } from './order-receipts.js';
 import { buildOutputOrderRequest, readOrderResult, takeOrderSnapshot } from './order-request.js';
 import type { OutputOrderRequest } from './order-request.js';
@@ -16,6 +17,8 @@ import type { ReceiptPrinting } from './receipt-printing.js';
 import type { WorkbenchSettings, WorkbenchState, WorkbenchToast } from './workbench-state.js';
 
 export const BUSY_LOCK_MS = 1000;
+/** The made-up order's link: never shown, printed or requested. */
+const REHEARSAL_LINK = 'https://example.com/test-print';
 
 /** The two server calls of an order; the answer's `data` is the envelope. */
 export interface WorkbenchOrderCalls {
@@ -36,6 +39,12 @@ export interface OrderSubmissionDeps {
 
 export interface OrderSubmission {
   submitInvoiceOrder(): Promise<void>;
+  /**
+   * Builds the order request and the receipt request of a made-up order from the form as
+   * it stands, and drops both: the page's first sale then finds that code compiled.
+   * Nothing is sent, shown or changed.
+   */
+  rehearseSale(): void;
   dispose(): void;
 }
 
@@ -174,6 +183,17 @@ export function createOrderSubmission(
     }
   }
 
+  function rehearseSale(): void {
+    try {
+      const order = takeOrderSnapshot(form, state.subject.value ?? {}, 0, state.categories.value, state.goods.value);
+      JSON.stringify(buildOutputOrderRequest(order));
+      const result = readOrderResult({ omsoutputorderid: '0', qrCodeUrl: REHEARSAL_LINK });
+      if (result) JSON.stringify(buildReceiptPrintRequest({ ...result, order, qrImage: '' }, settings));
+    } catch {
+      // A rehearsal that fails costs the first sale its head start, nothing more.
+    }
+  }
+
   function dispose(): void {
     disposed = true;
     if (lockTimer !== undefined) {
@@ -183,5 +203,5 @@ export function createOrderSubmission(
     }
   }
 
-  return { submitInvoiceOrder, dispose };
+  return { submitInvoiceOrder, rehearseSale, dispose };
 }

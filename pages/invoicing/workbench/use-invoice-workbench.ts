@@ -44,5 +44,7 @@ export function useInvoiceWorkbench(overrides: Partial<InvoiceWorkbenchOptions> 
     ...overrides,
   });
   if (getCurrentScope()) onScopeDispose(() => workbench.dispose());
+  // Once the page is idle, so that it costs the window's start nothing.
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => workbench.rehearseSale(), { timeout: 2000 });
   return workbench;
 }
