@@ -2,8 +2,8 @@
 // ESC/POS bytes written whole and the sending side closed. Before the first
 // receipt to an endpoint a second connection asks it whether it is an office
 // printer, and the answer is kept for the life of the process.
-import { markRoad } from '../../common/receipt/road-marks.js';
 import { createConnection, type Socket } from 'node:net';
+import { markRoad } from '../../common/receipt/road-marks.js';
 import { validatePosNetworkSettings } from '../../common/print-settings.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import { timerSafeTimeoutMs } from '../registry/printer-device.js';

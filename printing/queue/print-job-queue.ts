@@ -2,8 +2,8 @@
 // run strictly one after another, jobs of different printers run side by side,
 // and a job gets one immediate second attempt only when the first provably
 // printed nothing.
-import { markRoad } from '../../common/receipt/road-marks.js';
 import { randomUUID } from 'node:crypto';
+import { markRoad } from '../../common/receipt/road-marks.js';
 import type { ModuleLogger } from '../../host/log/module-logger.js';
 import type { PrintPlatformStore } from '../store/print-platform-store.js';
 import type { PrintPlatformConfig } from '../store/print-platform-config.js';

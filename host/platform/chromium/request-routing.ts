@@ -2,8 +2,8 @@
 // the bundle, navigations away from the app are refused (web links go to the system
 // browser), requests to the API endpoint carry the product's User-Agent token, and the
 // requests the platform carries are sent by the main process instead of the browser.
-import { markRoad } from '../../../common/receipt/road-marks.js';
 import type { BrowserContext, Request, Route } from 'playwright-core';
+import { markRoad } from '../../../common/receipt/road-marks.js';
 import { CarryError, createHttpForwarder, type RequestSender } from '../http-forwarder.js';
 import type { RequestFailure, RequestHooks } from '../platform.js';
 import { serveAppRequest } from './app-origin.js';
