@@ -55,8 +55,12 @@ const overflowing = (w: AppWindow): Promise<string[]> =>
     return out;
   })()`);
 
+// One time for every stored job: the page lists jobs of one time in their stored order,
+// and a millisecond passing between two of them would turn that order round.
+const STORED_AT = new Date(Date.now() - 60_000).toISOString();
+
 function job(id: string, deviceId: string, fields: Partial<PrintJobRecord>): PrintJobRecord {
-  const time = new Date(Date.now() - 60_000).toISOString();
+  const time = STORED_AT;
   return { id, deviceId, type: 'invoice', status: 'failed', createdAt: time, updatedAt: time, attempts: 1, canRetry: false, ...fields };
 }
 
