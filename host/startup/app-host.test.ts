@@ -117,7 +117,7 @@ describe('load and ready sequence', () => {
     expect(loggerModules).toEqual(['main']);
     expect(records('app.ready')[0]).toMatchObject({ level: 'info', context: { version: '1.2.3', brand: 'zorvatine' } });
     expect(main.options).toEqual({
-      kind: 'main', width: 800, height: 540, minWidth: 800, minHeight: 500, resizable: true,
+      kind: 'main', width: 800, height: 540, minWidth: 800, minHeight: 500, resizable: true, frame: false,
       backgroundColor: '#f5f7fa', show: false, title: 'Corvane',
     });
     expect(main.loads).toEqual(['index.html#/invoice']);
@@ -271,7 +271,7 @@ describe('login window', () => {
   it('is created as in the table, loads its page and shows itself only when the page is ready', async () => {
     const { host, platform, records, logger } = await startedHost();
     const login = await openLogin(host, platform);
-    expect(login.options).toEqual({ kind: 'login', width: 380, height: 540, resizable: false, center: true, show: false, title: 'Corvane' });
+    expect(login.options).toEqual({ kind: 'login', width: 380, height: 540, resizable: false, frame: false, center: true, show: false, title: 'Corvane' });
     expect(login.loads).toEqual(['index.html?window=login']);
     const events = logger.events();
     expect(events.indexOf('window.login.create')).toBeLessThan(events.indexOf('window.login.load-file'));

@@ -146,7 +146,7 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
     logger().info('window.main.create', 'Creating main window');
     const window = await platform.windows.create({
       kind: 'main', width: 800, height: 540, minWidth: 800, minHeight: 500,
-      resizable: true, backgroundColor: '#f5f7fa', show: false, title: brand.title,
+      resizable: true, frame: false, backgroundColor: '#f5f7fa', show: false, title: brand.title,
     });
     mainWindow = window;
     sessionReport = null;
@@ -184,7 +184,7 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
     loginCreating = (async () => {
       logger().info('window.login.create', 'Creating login window');
       const window = await platform.windows.create({
-        kind: 'login', width: 380, height: 540, resizable: false, center: true, show: false, title: brand.title,
+        kind: 'login', width: 380, height: 540, resizable: false, frame: false, center: true, show: false, title: brand.title,
       });
       loginWindow = window;
       attachRendererMonitoring(window, 'login');

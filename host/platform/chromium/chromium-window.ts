@@ -43,6 +43,7 @@ export class ChromiumWindow implements AppWindow {
   private desktopId: Promise<string | null> | null = null;
   private frameless = false;
   private drag: WindowDrag | null = null;
+  private resizeLimits: { minWidth: number; minHeight: number } | null = null;
 
   constructor(
     private readonly host: WindowHost,
@@ -218,18 +219,24 @@ export class ChromiumWindow implements AppWindow {
     return id;
   }
 
-  /** A window without a frame: its page's drag areas move it. */
-  markFrameless(): void { this.frameless = true; }
+  /** A window without a frame: its page's drag areas move it, and its edges resize it when it is resizable. */
+  markFrameless(resizeLimits?: { minWidth: number; minHeight: number }): void {
+    this.frameless = true;
+    this.resizeLimits = resizeLimits ?? null;
+  }
 
   /**
    * Follows a pointer held down on a drag area of the page (screen coordinates); false
    * when this window is not moved that way. Moves are applied one at a time, the latest
    * position winning.
    */
-  dragByPointer(phase: 'start' | 'move' | 'end', x: number, y: number): boolean {
+  dragByPointer(phase: 'start' | 'move' | 'end', x: number, y: number, edges?: WindowEdges): boolean {
     if (!this.frameless || this.destroyed) return false;
     if (phase === 'start') {
-      this.drag = { from: { x, y }, origin: this.bounds().catch(() => null), next: null, moving: false };
+      if (edges && !this.resizeLimits) return false;
+      // Only a normal window follows: a maximised or full-screen one stays where it is.
+      const origin = this.state().then((state) => (state === 'normal' ? this.bounds() : null)).catch(() => null);
+      this.drag = { from: { x, y }, origin, next: null, moving: false, ...(edges ? { edges } : {}) };
       return true;
     }
     const drag = this.drag;
@@ -250,7 +257,14 @@ export class ChromiumWindow implements AppWindow {
       while (origin && drag.next && !this.destroyed) {
         const to = drag.next;
         drag.next = null;
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: origin.x + to.x - drag.from.x, top: origin.y + to.y - drag.from.y } });
+        const dx = to.x - drag.from.x;
+        const dy = to.y - drag.from.y;
+        const bounds = drag.edges && this.resizeLimits
+          ? resizedBounds(origin, drag.edges, dx, dy, this.resizeLimits)
+          : { x: origin.x + dx, y: origin.y + dy, width: origin.width, height: origin.height };
+        await cdp.send('Browser.setWindowBounds', {
+          windowId, bounds: drag.edges ? { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } : { left: bounds.x, top: bounds.y },
+        });
       }
     } catch {
       // The window went away meanwhile.
@@ -536,6 +550,28 @@ interface WindowDrag {
   /** The pointer's latest position not yet followed. */
   next: { x: number; y: number } | null;
   moving: boolean;
+  /** The edges a resize pulls; a move without them. */
+  edges?: WindowEdges;
+}
+
+export interface WindowEdges { top?: boolean; bottom?: boolean; left?: boolean; right?: boolean }
+
+/** The bounds after pulling `edges` by (dx, dy), never below the minimum size; the opposite edges stay. */
+export function resizedBounds(origin: Bounds, edges: WindowEdges, dx: number, dy: number, min: { minWidth: number; minHeight: number }): Bounds {
+  const minWidth = Math.max(1, min.minWidth);
+  const minHeight = Math.max(1, min.minHeight);
+  let { x, y, width, height } = origin;
+  if (edges.right) width = Math.max(minWidth, origin.width + dx);
+  if (edges.bottom) height = Math.max(minHeight, origin.height + dy);
+  if (edges.left) {
+    width = Math.max(minWidth, origin.width - dx);
+    x = origin.x + origin.width - width;
+  }
+  if (edges.top) {
+    height = Math.max(minHeight, origin.height - dy);
+    y = origin.y + origin.height - height;
+  }
+  return { x, y, width, height };
 }
 
 function covers(b: Bounds, screen: ScreenSize): boolean {

@@ -49,7 +49,7 @@ interface PageEvent {
   preventDefault(): void; stopImmediatePropagation(): void;
 }
 interface PagePointerEvent {
-  button: number; isPrimary: boolean; pointerId: number; screenX: number; screenY: number;
+  button: number; isPrimary: boolean; pointerId: number; screenX: number; screenY: number; clientX: number; clientY: number;
   target: { closest?: unknown; setPointerCapture?(id: number): void } | null;
 }
 interface PageElement { parentElement: PageElement | null; setPointerCapture(id: number): void }
@@ -153,8 +153,8 @@ function pageInit(config: InitScriptConfig): void {
   }, { capture: true });
 
   // A window without a frame is moved by its page's drag areas (CSS `app-region: drag`,
-  // inner `no-drag` areas excepted): the host answers whether this window is one, then
-  // follows the pointer, on the screen, until it is let go.
+  // inner `no-drag` areas excepted) and resized from its edges: the host answers whether
+  // this window is one, then follows the pointer, on the screen, until it is let go.
   const dragArea = (element: PageElement | null): PageElement | null => {
     for (let el = element; el; el = el.parentElement) {
       const style = window.getComputedStyle(el);
@@ -166,13 +166,23 @@ function pageInit(config: InitScriptConfig): void {
   };
   let dragging: number | null = null;
   const pointer = window.addEventListener as unknown as (type: string, listener: (event: PagePointerEvent) => void, options?: { capture?: boolean }) => void;
+  // Its outermost pixels resize it, as a native frameless window's edges do.
+  const RESIZE_EDGE = 4;
+  const edgesAt = (event: PagePointerEvent): string => {
+    const view = window as unknown as { innerWidth: number; innerHeight: number };
+    return [
+      event.clientY < RESIZE_EDGE ? 'top' : '', event.clientY >= view.innerHeight - RESIZE_EDGE ? 'bottom' : '',
+      event.clientX < RESIZE_EDGE ? 'left' : '', event.clientX >= view.innerWidth - RESIZE_EDGE ? 'right' : '',
+    ].filter(Boolean).join('-');
+  };
   pointer('pointerdown', (event) => {
     if (event.button !== 0 || !event.isPrimary || dragging !== null) return;
-    const area = dragArea(event.target as PageElement | null);
+    const edges = edgesAt(event);
+    const area = edges ? (event.target as PageElement | null) : dragArea(event.target as PageElement | null);
     if (!area) return;
     const id = event.pointerId;
     dragging = id;
-    void send('__platform:drag', JSON.stringify([{ phase: 'start', x: event.screenX, y: event.screenY }])).then((moves) => {
+    void send('__platform:drag', JSON.stringify([{ phase: 'start', x: event.screenX, y: event.screenY, ...(edges ? { edges } : {}) }])).then((moves) => {
       if (moves !== '1' || dragging !== id) { if (dragging === id) dragging = null; return; }
       try { area.setPointerCapture(id); } catch { /* already let go */ }
     }, () => { if (dragging === id) dragging = null; });

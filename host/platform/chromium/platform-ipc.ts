@@ -6,6 +6,7 @@ import type { Json } from '../../../bridge/contracts.js';
 import { CHANNEL_ROWS, isRequestChannel, type EventChannel, type RequestChannel } from '../../../bridge/ipc-channels.js';
 import type { AppWindow, Ipc, IpcSender, RequestHandler } from '../platform.js';
 import { HOST_PAGE_PREFIX } from './app-origin.js';
+import type { WindowEdges } from './chromium-window.js';
 import { CALL_TOO_LARGE_TEMPLATE, callBytes, callTooLargeMessage, MAX_BRIDGE_CALL_BYTES } from './call-bounds.js';
 import { buildInitScript, DEFAULT_KEY_RULES, INTERNAL } from './init-script.js';
 import { APP_ORIGIN, safeUrl, type PlatformCore } from './platform-core.js';
@@ -74,7 +75,9 @@ export function createPlatformIpc(core: PlatformCore, windows: WindowRegistry): 
       const d = (args[0] ?? {}) as Record<string, unknown>;
       const phase = d.phase === 'start' || d.phase === 'move' || d.phase === 'end' ? d.phase : null;
       if (!phase || !Number.isFinite(d.x) || !Number.isFinite(d.y)) return '';
-      return window.dragByPointer(phase, Math.round(Number(d.x)), Math.round(Number(d.y))) ? '1' : '';
+      const edges = typeof d.edges === 'string' ? parseEdges(d.edges) : null;
+      if (edges === undefined) return '';
+      return window.dragByPointer(phase, Math.round(Number(d.x)), Math.round(Number(d.y)), edges ?? undefined) ? '1' : '';
     }
     if (channel === INTERNAL.callTooLarge) {
       // Refused in the page already; only its size came across.
@@ -123,4 +126,16 @@ export function createPlatformIpc(core: PlatformCore, windows: WindowRegistry): 
   } as unknown as Ipc;
 
   return { ipc, install };
+}
+
+/** "top-left" and the like, each side at most once; undefined for anything else. */
+function parseEdges(text: string): WindowEdges | undefined {
+  const sides = text.split('-');
+  const edges: WindowEdges = {};
+  for (const side of sides) {
+    if ((side !== 'top' && side !== 'bottom' && side !== 'left' && side !== 'right') || edges[side]) return undefined;
+    edges[side] = true;
+  }
+  if ((edges.top && edges.bottom) || (edges.left && edges.right)) return undefined;
+  return edges;
 }
