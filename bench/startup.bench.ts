@@ -146,8 +146,9 @@ const span = (from: string, to: string) => median(program.map((r) => (r.profile.
 console.log('\nStart-up breakdown (medians of the spans; from the program\'s start: "at")');
 const rows: Array<[string, number, string]> = [
   ['node start and the entry\'s first modules', at('entry'), 'start → entry'],
+  ['browser spawned before the driver loads (it boots meanwhile)', at('browser-spawn'), 'at'],
   ['lock, then driver import', span('driver-import', 'driver-imported'), `at ${at('driver-imported').toFixed(0)}`],
-  ['browser launch (the rest of our modules load meanwhile)', span('browser-launch', 'browser-launched'), `at ${at('browser-launched').toFixed(0)}`],
+  ['browser launch, or taking over the early one (our modules load meanwhile)', span('browser-launch', 'browser-launched'), `at ${at('browser-launched').toFixed(0)}`],
   ['  our modules, inside the launch', span('modules-load', 'modules-loaded'), ''],
   ['main window: created → navigation', span('main.create', 'main.navigation'), ''],
   ['main window: navigation → page mounted', span('main.navigation', 'main.mounted'), `at ${at('main.mounted').toFixed(0)}`],
@@ -155,7 +156,7 @@ const rows: Array<[string, number, string]> = [
   ['login window: load → page mounted', span('login.load', 'login.mounted'), ''],
   ['login window: mounted → ready to show', span('login.mounted', 'login.ready'), `at ${at('login.ready').toFixed(0)}`],
 ];
-for (const [name, ms, note] of rows) console.log(`  ${name.padEnd(62)} ${ms.toFixed(0).padStart(6)} ms  ${note}`);
+for (const [name, ms, note] of rows) console.log(`  ${name.padEnd(74)} ${ms.toFixed(0).padStart(6)} ms  ${note}`);
 
 const mb = (kb: number) => kb / 1024;
 const sum = (rows: ProcessMemory[], key: 'pssKb' | 'privateKb') => rows.reduce((total, row) => total + row[key], 0);

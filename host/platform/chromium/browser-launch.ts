@@ -1,11 +1,13 @@
 // Starting the browser: where it is, the switches that make it a window toolkit rather
 // than a browser, and the profile preferences that keep its own prompts away.
 import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type * as PlaywrightCore from 'playwright-core';
 import type { BrowserContext } from 'playwright-core';
 import { findOnPath } from '../system-shell.js';
 import { BROWSER_SWITCHES, prepareBrowserProfile } from './browser-profile.js';
+import { readLaunchRecord, spawnEarlyBrowser, watchBrowserSpawn, writeLaunchRecord, type EarlyBrowser } from './early-browser.js';
 import type { ChromiumPlatformOptions } from './platform-core.js';
 
 /** Where the browser is: a setting, else `chromium` on PATH. */
@@ -22,6 +24,7 @@ const BOOT_PAGE = 'data:text/html,<!doctype html><meta charset=utf-8><title>&nbs
 
 type Driver = typeof PlaywrightCore;
 let driver: Driver | null = null;
+const require = createRequire(import.meta.url);
 
 /**
  * The driver, loaded once. Required rather than imported: the driver is CommonJS, and an
@@ -30,9 +33,18 @@ let driver: Driver | null = null;
 function loadDriver(): Driver {
   if (driver) return driver;
   performance.mark('startup.driver-import');
-  driver = createRequire(import.meta.url)('playwright-core') as Driver;
+  driver = require('playwright-core') as Driver;
   performance.mark('startup.driver-imported');
   return driver;
+}
+
+/** The driver's version, read without loading it. */
+function driverVersion(): string {
+  try {
+    return String((JSON.parse(readFileSync(require.resolve('playwright-core/package.json'), 'utf8')) as { version?: unknown }).version);
+  } catch {
+    return 'unknown';
+  }
 }
 
 export async function launchBrowser(options: Pick<ChromiumPlatformOptions, 'userDataDir' | 'executablePath' | 'extraArgs'>, headless: boolean): Promise<BrowserContext> {
@@ -43,19 +55,48 @@ export async function launchBrowser(options: Pick<ChromiumPlatformOptions, 'user
     ...(headless ? ['--screen-info={1280x800}'] : []),
     ...(options.extraArgs ?? []),
   ];
+  const executablePath = options.executablePath ?? findBrowser();
+  // Everything the driver's command line follows from; its own switches come with its version.
+  const key = JSON.stringify({ driver: driverVersion(), executablePath, headless, profileDir, args });
+  const childProcess = require('node:child_process') as { spawn: Parameters<typeof watchBrowserSpawn>[0]['spawn'] };
+  const recorded = readLaunchRecord(options.userDataDir, key);
+  let early: EarlyBrowser | null = null;
+  if (recorded) {
+    performance.mark('startup.browser-spawn');
+    early = spawnEarlyBrowser(recorded, childProcess.spawn);
+  }
   // Loaded only once this instance holds the lock: a refused second start never pays for it.
   const { chromium } = loadDriver();
+  const launch = async (adopt: EarlyBrowser | null): Promise<BrowserContext | null> => {
+    const watch = watchBrowserSpawn(childProcess, executablePath, adopt);
+    try {
+      const context = await chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        headless,
+        viewport: null,
+        ignoreDefaultArgs: ['--enable-automation'],
+        args,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      const spawned = watch.spawned();
+      if (spawned && !watch.adopted()) writeLaunchRecord(options.userDataDir, key, spawned);
+      return context;
+    } catch (error) {
+      if (!adopt || watch.adopted()) throw error;
+      // The early browser was not taken over: it goes, and when the driver wanted another
+      // command line, the launch is made again its way.
+      await adopt.discard();
+      if (watch.spawned()) return null;
+      throw error;
+    } finally {
+      watch.restore();
+    }
+  };
   performance.mark('startup.browser-launch');
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: options.executablePath ?? findBrowser(),
-    headless,
-    viewport: null,
-    ignoreDefaultArgs: ['--enable-automation'],
-    args,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const context = (early ? await launch(early) : null) ?? await launch(null);
   performance.mark('startup.browser-launched');
+  if (!context) throw new Error('the browser did not start');
   return context;
 }
