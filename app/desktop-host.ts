@@ -150,6 +150,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     initLogger,
     processEvents: options.processEvents,
     onStartupShown: collectStartupGarbageOnce(),
+    loginWindowAhead: true,
     quitParticipants: { ...nothingToStop, stopKeyInputWorker: () => keyInput.stopKeyInputWorker(), shutdownUsbHelper: () => printPlatform.shutdownUsbHelper() },
     attachments: {
       forwardWindowStateEvents: (window) => forwardWindowStateEvents(window, { ipc: platform.ipc, logger: createLogger('ipc.system') }),

@@ -1,13 +1,13 @@
 // The built program started as a user would: log of the start, the login window on
 // screen, and the single-instance rule.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppProcess, type AppProcess } from '../testkit/app-process.js';
-import { processTreeBreakdown } from '../testkit/process-memory.js';
+import { processTree, processTreeBreakdown } from '../testkit/process-memory.js';
 
 const headed = Boolean(process.env.DISPLAY);
 let dir: string;
@@ -76,5 +76,30 @@ describe('starting the program', () => {
     const events = first.logLines().map((l) => l.event);
     expect(events).toContain('app.before-quit');
     expect(events.at(-1)).toBe('app.quit');
+  });
+
+  it('a later start spawns the browser before the driver has loaded and the launch takes it over: one browser, no stray window', async () => {
+    expect(existsSync(join(first.userDataDir, 'browser-command.json'))).toBe(true);
+    const marks = join(dir, 'marks.jsonl');
+    const before = first.logLines().length;
+    const again = startAppProcess(first.userDataDir, { ...(headed ? {} : { CORVANE_HEADLESS: '1' }), CORVANE_STARTUP_PROFILE: marks });
+    try {
+      await again.waitForEvent('window.login.ready-to-show', { count: 2 });
+      const browsers = processTree(again.child.pid!).filter((pid) => {
+        try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('--remote-debugging-pipe'); } catch { return false; }
+      });
+      expect(browsers).toHaveLength(1);
+      const lines = again.logLines().slice(before);
+      expect(lines.filter((l) => l.event === 'platform.window.unexpected')).toEqual([]);
+      expect(lines.filter((l) => l.event === 'window.login.create')).toHaveLength(1);
+    } finally {
+      await again.stop();
+    }
+    const at = new Map(readFileSync(marks, 'utf8').trim().split('\n').map((line) => {
+      const mark = JSON.parse(line) as { name: string; at: number };
+      return [mark.name, mark.at] as const;
+    }));
+    expect(at.get('startup.browser-spawn')).toBeLessThan(at.get('startup.driver-imported')!);
+    expect(at.get('startup.browser-launched')).toBeGreaterThan(at.get('startup.driver-imported')!);
   });
 });

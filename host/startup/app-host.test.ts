@@ -352,6 +352,74 @@ describe('login window', () => {
   });
 });
 
+describe('login window opened ahead at start', () => {
+  async function aheadHost() {
+    const s = await startedHost({ deps: () => ({ loginWindowAhead: true }) });
+    await s.platform.settle();
+    const [ahead] = s.platform.windows.ofKind('login');
+    return { ...s, ahead };
+  }
+
+  it('is opened hidden after the main window, with its page loading, and is no login window of the host yet', async () => {
+    const { host, platform, ahead, logger } = await aheadHost();
+    expect(platform.windows.created.map((w) => w.kind)).toEqual(['main', 'login']);
+    expect(platform.timeline.indexOf('windows.create login')).toBeGreaterThan(platform.timeline.indexOf('main.load index.html#/invoice'));
+    expect(ahead.options).toEqual({ kind: 'login', width: 380, height: 540, resizable: false, frame: false, center: true, show: false, title: 'Corvane' });
+    expect(ahead.loads).toEqual(['index.html?window=login']);
+    expect(ahead.isVisible()).toBe(false);
+    expect(host.loginWindow()).toBeNull();
+    expect(logger.events().filter((e) => e.startsWith('window.login.'))).toEqual([]);
+  });
+
+  it.each([
+    { name: 'its page already ready: it shows at once', readyBefore: true },
+    { name: 'its page not ready yet: it shows when it is', readyBefore: false },
+  ])('no stored login takes it: $name, with the records of a login window and no second window', async ({ readyBefore }) => {
+    const { host, platform, ahead, logger, records } = await aheadHost();
+    ahead.emit('load-failed', { code: -3, desc: 'ERR_ABORTED', url: 'https://app.invalid/x.png', isMainFrame: false });
+    if (readyBefore) ahead.emit('ready-to-show');
+    host.noteSessionReport('absent');
+    await host.createOrFocusLoginWindow();
+    await platform.settle();
+    expect(host.loginWindow()).toBe(ahead);
+    expect(platform.windows.ofKind('login')).toEqual([ahead]);
+    expect(ahead.loads).toEqual(['index.html?window=login']);
+    expect(records('window.login.load-failed')).toEqual([expect.objectContaining({ context: expect.objectContaining({ desc: 'ERR_ABORTED', windowId: ahead.id }) })]);
+    expect(ahead.isVisible()).toBe(readyBefore);
+    if (!readyBefore) ahead.emit('ready-to-show');
+    await platform.settle();
+    expect(ahead.isVisible()).toBe(true);
+    expect(logger.events().filter((e) => e.startsWith('window.login.'))).toEqual([
+      'window.login.create', 'window.login.load-file', 'window.login.load-failed', 'window.login.ready-to-show',
+    ]);
+    // Taken, it is the login window like any other: a second request focuses it.
+    await host.createOrFocusLoginWindow();
+    expect(ahead.count('focus')).toBe(1);
+  });
+
+  it('a stored login closes it unseen; a later request makes a new login window', async () => {
+    const { host, platform, ahead, logger } = await aheadHost();
+    ahead.emit('ready-to-show');
+    host.noteSessionReport('alive');
+    await platform.settle();
+    expect(ahead.isDestroyed()).toBe(true);
+    expect(ahead.count('show')).toBe(0);
+    expect(logger.events().filter((e) => e.startsWith('window.login.'))).toEqual([]);
+    const login = await openLogin(host, platform);
+    expect(login).not.toBe(ahead);
+    expect(login.loads).toEqual(['index.html?window=login']);
+  });
+
+  it('closed before it was taken (by the system), it is replaced by a new one when the login window is asked for', async () => {
+    const { host, platform, ahead } = await aheadHost();
+    ahead.closeBySystem();
+    await platform.settle();
+    const login = await openLogin(host, platform);
+    expect(login).not.toBe(ahead);
+    expect(platform.windows.ofKind('login').filter((w) => !w.isDestroyed())).toEqual([login]);
+  });
+});
+
 describe('main window', () => {
   it('stays hidden when its page is ready; each ready reports the version and starts the updater', async () => {
     const { main, records, platform } = await startedHost({ deps: (p) => ({ closeFlow: recordingCloseFlow(p) }) });

@@ -38,6 +38,12 @@ export interface AppHostDeps {
   processEvents?: ProcessEvents;
   /** The first window the user waits for is on screen: the login window, or the main window with a stored session. */
   onStartupShown?: () => void;
+  /**
+   * At start, open the login window hidden beside the main one, its page loading
+   * meanwhile: shown as soon as the main page finds no stored login, closed unseen when it
+   * finds one.
+   */
+  loginWindowAhead?: boolean;
 }
 
 export interface ProcessEvents {
@@ -63,6 +69,16 @@ export interface AppHost {
 
 export type SessionReport = 'alive' | 'absent';
 
+/** The login window opened ahead at start, until the main page's report takes or drops it. */
+interface PreparedLogin {
+  window: Promise<AppWindow | null>;
+  /** Its page was ready to show before the window was taken. */
+  ready: boolean;
+  failures: LoadFailure[];
+  /** Closed unseen: a stored login was found. */
+  dropped: boolean;
+}
+
 export const MAIN_WINDOW_URL = 'index.html#/invoice';
 export const LOGIN_WINDOW_URL = 'index.html?window=login';
 
@@ -79,6 +95,9 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
   let mainWindow: AppWindow | null = null;
   let loginWindow: AppWindow | null = null;
   let loginCreating: Promise<void> | null = null;
+  // At start, the login window's page loads hidden beside the main page, so that it stands
+  // ready when the main page finds no stored login; a stored login closes it unseen.
+  let preparedLogin: PreparedLogin | null = null;
   let quitAllowed = false;
   // Until the main page reports, a hidden main window may be about to show a stored session.
   let sessionReport: SessionReport | null = null;
@@ -98,7 +117,10 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
     isQuitAllowed: () => quitAllowed,
     noteSessionReport: (report) => {
       sessionReport = report;
-      if (report === 'alive') deps.onStartupShown?.();
+      if (report === 'alive') {
+        dropPreparedLogin();
+        deps.onStartupShown?.();
+      }
     },
   };
 
@@ -173,6 +195,36 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
     void window.load(MAIN_WINDOW_URL).catch(() => undefined); // failures arrive as load-failed
   }
 
+  const LOGIN_WINDOW_OPTIONS = { kind: 'login', width: 380, height: 540, resizable: false, frame: false, center: true, show: false, title: brand.title } as const;
+
+  /** Opens the login window hidden with its page loading, for the main page's report to take or drop. */
+  function prepareLoginWindow(): void {
+    if (preparedLogin || host.loginWindow() || loginCreating) return;
+    const prepared: PreparedLogin = { window: Promise.resolve(null), ready: false, failures: [], dropped: false };
+    prepared.window = platform.windows.create(LOGIN_WINDOW_OPTIONS).then((window) => {
+      // Dropped while it was being opened.
+      if (prepared.dropped) { void window.destroy(); return null; }
+      window.on('ready-to-show', () => { prepared.ready = true; });
+      // Recorded once the window is taken; a window dropped unseen leaves no record.
+      window.on('load-failed', (failure) => { if (!prepared.dropped) prepared.failures.push(failure); });
+      window.on('closed', () => { if (preparedLogin === prepared) preparedLogin = null; });
+      void window.load(LOGIN_WINDOW_URL).catch(() => undefined);
+      return window;
+    }).catch(() => {
+      if (preparedLogin === prepared) preparedLogin = null;
+      return null;
+    });
+    preparedLogin = prepared;
+  }
+
+  function dropPreparedLogin(): void {
+    const prepared = preparedLogin;
+    preparedLogin = null;
+    if (!prepared) return;
+    prepared.dropped = true;
+    void prepared.window.then((window) => window?.destroy());
+  }
+
   function createOrFocusLoginWindow(): Promise<void> {
     const existing = host.loginWindow();
     if (existing) {
@@ -181,25 +233,33 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
     }
     // A second request while the window is being made focuses that one, not a new one.
     if (loginCreating) return loginCreating.then(() => host.loginWindow()?.focus());
+    const prepared = preparedLogin;
+    preparedLogin = null;
     loginCreating = (async () => {
       logger().info('window.login.create', 'Creating login window');
-      const window = await platform.windows.create({
-        kind: 'login', width: 380, height: 540, resizable: false, frame: false, center: true, show: false, title: brand.title,
-      });
+      const ready = await prepared?.window;
+      const window = ready && !ready.isDestroyed() ? ready : await platform.windows.create(LOGIN_WINDOW_OPTIONS);
       loginWindow = window;
       attachRendererMonitoring(window, 'login');
       attachments.installDevToolsLock(window);
-      window.on('ready-to-show', () => {
+      const showWhenReady = () => {
         logger().info('window.login.ready-to-show', 'Login window page is ready; showing it');
         void window.show().then(() => deps.onStartupShown?.(), () => undefined);
-      });
+      };
+      window.on('ready-to-show', showWhenReady);
       window.on('closed', () => {
         logger().info('window.login.closed', 'Login window closed');
         if (loginWindow === window) loginWindow = null;
       });
       window.on('load-failed', (failure) => logger().error('window.login.load-failed', 'Login window page failed to load', loadFailedContext(window, failure)));
       logger().info('window.login.load-file', 'Loading the app page in the login window', { url: LOGIN_WINDOW_URL });
-      void window.load(LOGIN_WINDOW_URL).catch(() => undefined); // failures arrive as load-failed
+      if (window !== ready) {
+        void window.load(LOGIN_WINDOW_URL).catch(() => undefined); // failures arrive as load-failed
+        return;
+      }
+      // Opened ahead: what its page did meanwhile is recorded now.
+      for (const failure of prepared?.failures ?? []) logger().error('window.login.load-failed', 'Login window page failed to load', loadFailedContext(window, failure));
+      if (prepared?.ready) showWhenReady();
     })().finally(() => { loginCreating = null; });
     return loginCreating;
   }
@@ -273,6 +333,7 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
     // reused connection dropped, and an order saved twice is two invoices.
     platform.requests.carryRequests(brand.apiBase);
     await createMainWindow();
+    if (deps.loginWindowAhead) prepareLoginWindow();
     const hooks: CloseFlowHooks = { getMainWindow: () => host.mainWindow(), quitApp: requestAppQuit, installUpdate: requestUpdateInstall };
     closeFlow.configureCloseFlow(hooks);
     platform.app.onActivate(() => {

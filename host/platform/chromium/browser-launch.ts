@@ -20,7 +20,14 @@ export function findBrowser(setting = process.env.CORVANE_BROWSER): string {
   throw new Error('Chromium was not found: install it (apt-get install chromium) or set CORVANE_BROWSER');
 }
 
-const BOOT_PAGE = 'data:text/html,<!doctype html><meta charset=utf-8><title>&nbsp;</title>';
+/**
+ * A blank window the boot page opens as the browser starts, before the driver has even
+ * attached: opening an app window later takes some 50 ms of the main process's start-up,
+ * and the first window after the main one (the login window at start) takes this one.
+ */
+export const SPARE_WINDOW_URL = 'about:blank#spare-window';
+
+const BOOT_PAGE = `data:text/html,<!doctype html><meta charset=utf-8><title>&nbsp;</title><script>window.open('${SPARE_WINDOW_URL.replace('#', '%23')}','_blank','popup,noopener')</script>`;
 
 type Driver = typeof PlaywrightCore;
 let driver: Driver | null = null;

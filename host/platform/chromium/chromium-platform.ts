@@ -8,7 +8,7 @@ import type { Platform, PlatformLog } from '../platform.js';
 import { FileSafeStorage } from '../file-safe-storage.js';
 import { createSystemShell } from '../system-shell.js';
 import { createAppLife } from './app-life.js';
-import { launchBrowser } from './browser-launch.js';
+import { launchBrowser, SPARE_WINDOW_URL } from './browser-launch.js';
 import { createDialogs } from './platform-dialogs.js';
 import { createMenus } from './platform-menus.js';
 import { createPageCaches } from './page-caches.js';
@@ -32,6 +32,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     emitterName: `__desktopEmit_${randomBytes(6).toString('hex')}`,
     context: null,
     bootPage: null,
+    spareWindow: null,
     get started() { return ready !== null; },
     quitting: false,
     ensureReady() {
@@ -49,14 +50,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   async function launch(): Promise<void> {
     const context = await (options.earlyStart?.browser ?? launchBrowser(options, core.headless));
     core.context = context;
+    const pages = context.pages();
+    core.bootPage = pages.find((page) => page.url().startsWith('data:')) ?? pages[0] ?? null;
+    core.spareWindow = pages.find((page) => page.url() === SPARE_WINDOW_URL) ?? null;
     windows.watch(context);
     life.watch(context);
+    // Pages other than the boot window and its spare that the browser opened by itself are
+    // not ours; they go first, so that the bridge and the routing are set up in fewer pages.
+    const extras = pages.filter((page) => page !== core.bootPage && page !== core.spareWindow);
+    await Promise.all(extras.map((extra) => extra.close().catch(() => undefined)));
     await bridge.install(context);
     await routing.install(context);
-    core.bootPage = context.pages()[0] ?? null;
-    // Pages other than the boot window that the browser opened by itself are not ours.
-    for (const extra of context.pages().slice(1)) await extra.close().catch(() => undefined);
   }
+
+  // A browser launched early is taken over at once, while the rest of the host is being made.
+  if (options.earlyStart?.browser) core.ensureReady().catch(() => undefined);
 
   return {
     app: life.app,

@@ -46,6 +46,8 @@ export interface PlatformCore {
   context: BrowserContext | null;
   /** The `--app` window the browser opens at launch, until the main window takes it. */
   bootPage: Page | null;
+  /** A blank window opened ahead, until a window other than the main one takes it. */
+  spareWindow: Page | null;
   /** Set once the browser was asked to start. */
   started: boolean;
   quitting: boolean;

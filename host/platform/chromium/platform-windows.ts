@@ -5,6 +5,7 @@ import type { AppWindow, WindowManager, WindowOptions } from '../platform.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { createDesktopFocus } from './desktop-focus.js';
 import { APP_ORIGIN, safeUrl, toAbsoluteUrl, type PlatformCore } from './platform-core.js';
+import { SPARE_WINDOW_URL } from './browser-launch.js';
 import { printPage } from './silent-print.js';
 import { createXWindowHints, type NativeWindowHints, type XWindowHints } from './x-window-hints.js';
 
@@ -81,12 +82,15 @@ export function createWindowRegistry(core: PlatformCore, nativeHints: XWindowHin
     const opener = (live.find((w) => w.kind === 'main') ?? live[0])?.driverPage()
       ?? (core.bootPage && !core.bootPage.isClosed() ? core.bootPage : undefined);
     if (!opener) return context.newPage().then(async (page) => { await page.goto(url); return page; });
+    let giveUp = (): void => undefined;
     const caught = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => { pendingOpen = null; reject(new Error('window did not open')); }, 15_000);
       pendingOpen = (page) => { clearTimeout(timer); pendingOpen = null; resolve(page); };
+      giveUp = () => { clearTimeout(timer); pendingOpen = null; };
     });
     // Opened from an isolated world: the page's own scripts cannot open windows, the host can.
     const cdp = await context.newCDPSession(opener);
+    let opened = false;
     try {
       const { frameTree } = await cdp.send('Page.getFrameTree');
       const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'platform-opener' });
@@ -95,8 +99,11 @@ export function createWindowRegistry(core: PlatformCore, nativeHints: XWindowHin
         contextId: executionContextId,
         userGesture: true,
       });
+      opened = true;
     } finally {
       await cdp.detach().catch(() => undefined);
+      // Not opened (the opener went away or navigated meanwhile): the next page is not this one's.
+      if (!opened) giveUp();
     }
     return caught;
   }
@@ -145,6 +152,10 @@ export function createWindowRegistry(core: PlatformCore, nativeHints: XWindowHin
     if (core.bootPage && !core.bootPage.isClosed() && o.kind === 'main') {
       page = core.bootPage;
       core.bootPage = null;
+    } else if (core.spareWindow && !core.spareWindow.isClosed() && o.focusable !== false) {
+      // Opened ahead, blank: navigated below like a new one.
+      page = core.spareWindow;
+      core.spareWindow = null;
     } else {
       // A new browser window takes the focus; one that must not gives it back at once.
       before = o.focusable === false ? await desktop.activeWindow() : null;
@@ -177,10 +188,17 @@ export function createWindowRegistry(core: PlatformCore, nativeHints: XWindowHin
   function watch(context: BrowserContext): void {
     context.on('page', (page) => {
       if (pendingOpen) { pendingOpen(page); return; }
-      if (byPage.has(page) || page === core.bootPage) return;
+      if (byPage.has(page) || page === core.bootPage || page === core.spareWindow) return;
       // A window the app did not ask for (a link with a target): refuse it.
       void page.waitForLoadState('domcontentloaded').catch(() => undefined).then(() => {
         const url = page.url();
+        // The boot page's spare window, known only after the bridge and the routing were set
+        // up (which a page the driver reports this late may lack): it goes unused.
+        if (url === SPARE_WINDOW_URL) {
+          // Not while the bridge is being set up: a page closing then fails that set-up.
+          void core.ensureReady().catch(() => undefined).then(() => page.close({ runBeforeUnload: false })).catch(() => undefined);
+          return;
+        }
         log('warn', 'platform.window.unexpected', 'A window the app did not open was closed', { url: safeUrl(url) });
         void page.close({ runBeforeUnload: false }).catch(() => undefined);
         try {
