@@ -57,7 +57,6 @@ async function programToLoginReady(run: number): Promise<ProgramRun> {
     put('main.navigation', firstAt(lines, since, (l) => l.event === 'window.renderer.navigation-start'));
     put('main.mounted', firstAt(lines, since, (l) => l.process === 'renderer' && l.event === 'app.mounted'));
     put('login.create', firstAt(lines, since, (l) => l.event === 'window.login.create'));
-    put('login.load', firstAt(lines, since, (l) => l.event === 'window.login.load-file'));
     put('login.mounted', firstAt(lines, since, (l) => l.event === 'app.login-window-mounted'));
     put('login.ready', Date.parse(ready.ts) - since);
     await app.stop();
@@ -152,9 +151,11 @@ const rows: Array<[string, number, string]> = [
   ['  our modules, inside the launch', span('modules-load', 'modules-loaded'), ''],
   ['main window: created → navigation', span('main.create', 'main.navigation'), ''],
   ['main window: navigation → page mounted', span('main.navigation', 'main.mounted'), `at ${at('main.mounted').toFixed(0)}`],
-  ['login window: created (after the main page said no session)', span('login.create', 'login.load'), ''],
-  ['login window: load → page mounted', span('login.load', 'login.mounted'), ''],
-  ['login window: mounted → ready to show', span('login.mounted', 'login.ready'), `at ${at('login.ready').toFixed(0)}`],
+  // The login window is opened ahead, hidden, and its page loads beside the main one; the
+  // main page's "no session" makes it the login window, shown once its page is ready.
+  ['login window\'s page mounted (opened ahead, beside the main page)', at('login.mounted'), 'at'],
+  ['main page mounted → login window taken (the main page said no session)', span('main.mounted', 'login.create'), ''],
+  ['login window: taken → ready to show', span('login.create', 'login.ready'), `at ${at('login.ready').toFixed(0)}`],
 ];
 for (const [name, ms, note] of rows) console.log(`  ${name.padEnd(74)} ${ms.toFixed(0).padStart(6)} ms  ${note}`);
 

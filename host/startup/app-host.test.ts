@@ -360,10 +360,11 @@ describe('login window opened ahead at start', () => {
     return { ...s, ahead };
   }
 
-  it('is opened hidden after the main window, with its page loading, and is no login window of the host yet', async () => {
+  it('is opened hidden just before the main window, with its page loading, and is no login window of the host yet', async () => {
     const { host, platform, ahead, logger } = await aheadHost();
-    expect(platform.windows.created.map((w) => w.kind)).toEqual(['main', 'login']);
-    expect(platform.timeline.indexOf('windows.create login')).toBeGreaterThan(platform.timeline.indexOf('main.load index.html#/invoice'));
+    expect(platform.windows.created.map((w) => w.kind)).toEqual(['login', 'main']);
+    expect(platform.timeline.indexOf('windows.create login')).toBeGreaterThan(platform.timeline.indexOf('log app.ready'));
+    expect(platform.timeline.indexOf('windows.create login')).toBeLessThan(platform.timeline.indexOf('windows.create main'));
     expect(ahead.options).toEqual({ kind: 'login', width: 380, height: 540, resizable: false, frame: false, center: true, show: false, title: 'Corvane' });
     expect(ahead.loads).toEqual(['index.html?window=login']);
     expect(ahead.isVisible()).toBe(false);

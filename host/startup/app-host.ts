@@ -332,8 +332,10 @@ export async function startAppHost(deps: AppHostDeps): Promise<AppHost | null> {
     // The main process sends the pages' API requests: the browser would re-send one whose
     // reused connection dropped, and an order saved twice is two invoices.
     platform.requests.carryRequests(brand.apiBase);
-    await createMainWindow();
+    // First: its page has the longer way to go (it is shown only once it is ready), and it
+    // is opened from the browser's first window before the main page navigates in it.
     if (deps.loginWindowAhead) prepareLoginWindow();
+    await createMainWindow();
     const hooks: CloseFlowHooks = { getMainWindow: () => host.mainWindow(), quitApp: requestAppQuit, installUpdate: requestUpdateInstall };
     closeFlow.configureCloseFlow(hooks);
     platform.app.onActivate(() => {
