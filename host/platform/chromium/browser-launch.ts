@@ -68,7 +68,9 @@ export async function launchBrowser(options: Pick<ChromiumPlatformOptions, 'user
   const childProcess = require('node:child_process') as { spawn: Parameters<typeof watchBrowserSpawn>[0]['spawn'] };
   const recorded = readLaunchRecord(options.userDataDir, key);
   let early: EarlyBrowser | null = null;
-  if (recorded) {
+  // Only ever the browser this launch would start; the record lives in the user's private
+  // folder, beside the profile and the compiled-code cache, and is trusted as they are.
+  if (recorded && recorded.command === executablePath) {
     performance.mark('startup.browser-spawn');
     early = spawnEarlyBrowser(recorded, childProcess.spawn);
   }
