@@ -143,19 +143,36 @@ export function createWindowRegistry(core: PlatformCore, nativeHints: XWindowHin
     }
   }
 
-  async function createWindow(o: WindowOptions): Promise<AppWindow> {
-    await core.ensureReady();
+  function checkedUrl(o: WindowOptions): string | null {
     const url = o.url === undefined ? null : toAbsoluteUrl(o.url);
     if (url && o.kind !== 'print' && !url.startsWith(`${APP_ORIGIN}/`)) throw new Error('application windows show only the app\'s own pages');
+    return url;
+  }
+
+  /** A page the window can have without opening one: the boot window for the main one, else the spare. */
+  function pageAtHand(o: WindowOptions): Page | null {
+    if (core.bootPage && !core.bootPage.isClosed() && o.kind === 'main') {
+      const page = core.bootPage;
+      core.bootPage = null;
+      return page;
+    }
+    if (core.spareWindow && !core.spareWindow.isClosed() && o.focusable !== false) {
+      // Opened ahead, blank: navigated like a new one.
+      const page = core.spareWindow;
+      core.spareWindow = null;
+      return page;
+    }
+    return null;
+  }
+
+  async function createWindow(o: WindowOptions, atHand: Page | null = null): Promise<AppWindow> {
+    await core.ensureReady();
+    const url = checkedUrl(o);
     let page: Page;
     let before: string | null = null;
-    if (core.bootPage && !core.bootPage.isClosed() && o.kind === 'main') {
-      page = core.bootPage;
-      core.bootPage = null;
-    } else if (core.spareWindow && !core.spareWindow.isClosed() && o.focusable !== false) {
-      // Opened ahead, blank: navigated below like a new one.
-      page = core.spareWindow;
-      core.spareWindow = null;
+    const taken = atHand ?? pageAtHand(o);
+    if (taken) {
+      page = taken;
     } else {
       // A new browser window takes the focus; one that must not gives it back at once.
       before = o.focusable === false ? await desktop.activeWindow() : null;
@@ -209,10 +226,34 @@ export function createWindowRegistry(core: PlatformCore, nativeHints: XWindowHin
     });
   }
 
+  // Windows whose page was at hand, being set up outside the chain of windows that open one.
+  const settingUp = new Set<Promise<unknown>>();
+  let chained = 0;
+
   const manager: WindowManager = {
     create(o) {
-      const run = createChain.then(() => createWindow(o));
-      createChain = run.catch(() => undefined);
+      // A window with its page at hand opens none, so it need not wait for the others;
+      // not while a popup is being opened, though, whose opener may be that very page.
+      if (core.context && chained === 0) {
+        let page: Page | null;
+        try {
+          checkedUrl(o);
+          page = pageAtHand(o);
+        } catch (error) {
+          return Promise.reject(error as Error);
+        }
+        if (page) {
+          const run = createWindow(o, page);
+          const done = run.catch(() => undefined);
+          settingUp.add(done);
+          void done.then(() => settingUp.delete(done));
+          return run;
+        }
+      }
+      chained++;
+      // A popup's opener is a window already set up.
+      const run = createChain.then(() => Promise.all([...settingUp])).then(() => createWindow(o));
+      createChain = run.catch(() => undefined).finally(() => { chained--; });
       return run;
     },
     all: () => [...windows.values()],
