@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { findOnPath } from '../host/platform/system-shell.js';
 import { startAppProcess, type LogLine } from '../testkit/app-process.js';
-import { processTreeBreakdown, processTreeOwnKb, type ProcessMemory } from '../testkit/process-memory.js';
+import { processTree, processTreeBreakdown, processTreeOwnKb, type ProcessMemory } from '../testkit/process-memory.js';
 import { report, summarize } from './harness.js';
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 7);
@@ -40,6 +40,9 @@ function firstAt(lines: LogLine[], since: number, match: (l: LogLine) => boolean
 // the everyday start of both, with their profiles and caches as an earlier start left them.
 const programDir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
 const bareDir = mkdtempSync(join(tmpdir(), 'corvane-bench-bare-'));
+// The memory readings end their browser with a signal; their profile is kept apart, so the
+// start-up reference's profile stays as a clean exit left it.
+const bareMemoryDir = mkdtempSync(join(tmpdir(), 'corvane-bench-bare-memory-'));
 
 async function programToLoginReady(run: number): Promise<ProgramRun> {
   const marks = join(programDir, `marks-${run}.jsonl`);
@@ -59,7 +62,13 @@ async function programToLoginReady(run: number): Promise<ProgramRun> {
     put('login.create', firstAt(lines, since, (l) => l.event === 'window.login.create'));
     put('login.mounted', firstAt(lines, since, (l) => l.event === 'app.login-window-mounted'));
     put('login.ready', Date.parse(ready.ts) - since);
+    const tree = processTree(app.child.pid!);
     await app.stop();
+    // The next measurement starts on a machine the program has left: every one of its
+    // processes (the browser's helpers end after the main process) has exited.
+    for (const deadline = Date.now() + 10_000; tree.some((pid) => existsSync(`/proc/${pid}`)) && Date.now() < deadline;) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
     // A program without start-up marks leaves no file: its breakdown has the windows only.
     for (const line of (existsSync(marks) ? readFileSync(marks, 'utf8') : '').split('\n').filter(Boolean)) {
       const mark = JSON.parse(line) as { name: string; at: number };
@@ -107,7 +116,7 @@ const PAGE = 'data:text/html,<p>ready</p>';
  * of window as the program's; a tab also starts the browser's own tab and address bar UI.
  */
 async function bareChromiumMemory(browser: string, afterMs: number, window: 'app' | 'tab'): Promise<Memory> {
-  const dir = bareDir;
+  const dir = bareMemoryDir;
   const page = window === 'app' ? [`--app=${PAGE}`, '--window-size=800,540'] : [PAGE];
   const child = spawn(browser, [...bareArgs(dir), ...page], { stdio: 'ignore' });
   try {
@@ -191,3 +200,4 @@ console.log(`  ${'process'.padEnd(28)}${'program'.padStart(22)}${'bare, app wind
 for (const kind of kinds) console.log(`  ${kind.padEnd(28)}${sides.map(([, runs]) => cell(runs, kind)).join('')}`);
 rmSync(programDir, { recursive: true, force: true });
 rmSync(bareDir, { recursive: true, force: true });
+rmSync(bareMemoryDir, { recursive: true, force: true });
