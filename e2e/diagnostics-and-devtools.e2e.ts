@@ -72,6 +72,22 @@ async function pressF12(times: number): Promise<void> {
 }
 
 describe.skipIf(!process.env.DISPLAY)('diagnostics and the developer-tools lock on a real screen', () => {
+  it('moves the frameless sign-in window from its top row of pixels, which is its drag area, not a resize edge', async () => {
+    const login = await loginPage();
+    const before = await login.bounds();
+    const at = { x: before.x + 60, y: before.y + 1 };
+    const xdotool = (...args: string[]) => spawnSync('xdotool', args);
+    xdotool('mousemove', '--sync', String(at.x), String(at.y), 'mousedown', '1');
+    for (let step = 1; step <= 4; step++) {
+      xdotool('mousemove', '--sync', String(at.x + 10 * step), String(at.y + 5 * step));
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    xdotool('mouseup', '1');
+    await until(async () => (await login.bounds()).x === before.x + 40, 5_000);
+    expect(await login.bounds()).toEqual({ ...before, x: before.x + 40, y: before.y + 20 });
+    await login.setBounds(before);
+  });
+
   it('exports the diagnostics archive to the desktop with the log and this screen', async () => {
     const login = await loginPage();
     const answer = await login.executeJavaScript<{ success: boolean; path?: string; error?: string }>('window.desktopApi.exportDiagnostics()');

@@ -226,14 +226,16 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /**
-   * Follows a pointer held down on a drag area of the page (screen coordinates); false
-   * when this window is not moved that way. Moves are applied one at a time, the latest
-   * position winning.
+   * Follows a pointer held down on the page (screen coordinates): on an edge of a
+   * resizable window it resizes it, on a drag area it moves it; false when neither.
+   * Moves are applied one at a time, the latest position winning.
    */
-  dragByPointer(phase: 'start' | 'move' | 'end', x: number, y: number, edges?: WindowEdges): boolean {
+  dragByPointer(phase: 'start' | 'move' | 'end', x: number, y: number, edges?: WindowEdges, inDragArea = true): boolean {
     if (!this.frameless || this.destroyed) return false;
     if (phase === 'start') {
-      if (edges && !this.resizeLimits) return false;
+      // An edge resizes a resizable window; elsewhere, or in another window, only a drag area moves it.
+      if (!this.resizeLimits) edges = undefined;
+      if (!edges && !inDragArea) return false;
       // Only a normal window follows: a maximised or full-screen one stays where it is.
       const origin = this.state().then((state) => (state === 'normal' ? this.bounds() : null)).catch(() => null);
       this.drag = { from: { x, y }, origin, next: null, moving: false, ...(edges ? { edges } : {}) };

@@ -178,11 +178,13 @@ function pageInit(config: InitScriptConfig): void {
   pointer('pointerdown', (event) => {
     if (event.button !== 0 || !event.isPrimary || dragging !== null) return;
     const edges = edgesAt(event);
-    const area = edges ? (event.target as PageElement | null) : dragArea(event.target as PageElement | null);
+    const drag = dragArea(event.target as PageElement | null);
+    // The host resizes from an edge only a resizable window; another one is moved from a drag area there.
+    const area = drag ?? (edges ? (event.target as PageElement | null) : null);
     if (!area) return;
     const id = event.pointerId;
     dragging = id;
-    void send('__platform:drag', JSON.stringify([{ phase: 'start', x: event.screenX, y: event.screenY, ...(edges ? { edges } : {}) }])).then((moves) => {
+    void send('__platform:drag', JSON.stringify([{ phase: 'start', x: event.screenX, y: event.screenY, drag: drag !== null, ...(edges ? { edges } : {}) }])).then((moves) => {
       if (moves !== '1' || dragging !== id) { if (dragging === id) dragging = null; return; }
       try { area.setPointerCapture(id); } catch { /* already let go */ }
     }, () => { if (dragging === id) dragging = null; });

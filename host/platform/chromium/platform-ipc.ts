@@ -77,7 +77,7 @@ export function createPlatformIpc(core: PlatformCore, windows: WindowRegistry): 
       if (!phase || !Number.isFinite(d.x) || !Number.isFinite(d.y)) return '';
       const edges = typeof d.edges === 'string' ? parseEdges(d.edges) : null;
       if (edges === undefined) return '';
-      return window.dragByPointer(phase, Math.round(Number(d.x)), Math.round(Number(d.y)), edges ?? undefined) ? '1' : '';
+      return window.dragByPointer(phase, Math.round(Number(d.x)), Math.round(Number(d.y)), edges ?? undefined, d.drag !== false) ? '1' : '';
     }
     if (channel === INTERNAL.callTooLarge) {
       // Refused in the page already; only its size came across.

@@ -182,10 +182,8 @@ export function createWindowRegistry(core: PlatformCore, nativeHints: XWindowHin
     const window = new ChromiumWindow(host, nextWindowId++, o.kind, page);
     registerWindow(window, page);
     if (o.frame === false) window.markFrameless(o.resizable ? { minWidth: o.minWidth ?? 1, minHeight: o.minHeight ?? 1 } : undefined);
-    // An owner or a refused focus must hold before the window is seen; a missing frame can follow.
-    const hinted = giveNativeHints(window, o);
-    if (o.parent || o.focusable === false) await hinted;
-    else void hinted.catch(() => undefined);
+    // Before the window is placed: its X window is found by its place, which must hold still meanwhile.
+    await giveNativeHints(window, o);
     // Given back after the hints: activating the owner raises it, and its new child with it.
     if (before) await desktop.activate(before);
     if (o.title) {
