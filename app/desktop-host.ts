@@ -54,6 +54,8 @@ export interface DesktopHostOptions {
   beforeStart?: (platform: Platform) => void;
   /** The installer-feed updater of the desktop toolkit; absent on this platform. */
   installerFeed?: InstallerFeedUpdater;
+  /** Runs once, a moment after the first window the cashier waits for is on screen. */
+  startup?: { onShown?: () => void };
 }
 
 export interface DesktopHost {
@@ -149,7 +151,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     createLogger,
     initLogger,
     processEvents: options.processEvents,
-    onStartupShown: collectStartupGarbageOnce(),
+    onStartupShown: collectStartupGarbageOnce(100, { before: options.startup?.onShown }),
     loginWindowAhead: true,
     quitParticipants: { ...nothingToStop, stopKeyInputWorker: () => keyInput.stopKeyInputWorker(), shutdownUsbHelper: () => printPlatform.shutdownUsbHelper() },
     attachments: {

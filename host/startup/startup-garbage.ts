@@ -23,6 +23,8 @@ export function fullCollector(): Collector | null {
 export interface StartupGarbageDeps {
   collector?: () => Collector | null;
   setTimer?: (run: () => void, ms: number) => void;
+  /** Work of the same moment whose garbage the collection takes too (the compiled-code cache's writing). */
+  before?: () => void;
 }
 
 /** Returns "start-up is on screen": the first call collects once, a moment later; later calls do nothing. */
@@ -33,6 +35,8 @@ export function collectStartupGarbageOnce(delayMs = 100, deps: StartupGarbageDep
     if (done) return;
     done = true;
     // After the window has been shown and painted, while the cashier has not begun.
-    setTimer(() => (deps.collector ?? fullCollector)()?.(), delayMs);
+    setTimer(() => {
+      try { deps.before?.(); } finally { (deps.collector ?? fullCollector)()?.(); }
+    }, delayMs);
   };
 }

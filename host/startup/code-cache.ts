@@ -1,0 +1,194 @@
+// Compiled code of the main process's CommonJS modules, kept between starts: the browser
+// driver's two bundles (some 7 MB of source) and our own bundled main process above all.
+// The engine's code cache holds only the functions compiled when it is made, so it is
+// made once start-up is on screen, not when a module is compiled: the functions the
+// start-up ran are then in it, and a later start neither parses nor compiles them. A
+// module's entry is written when it had none or the engine refused it (another Node, other
+// engine flags); one that was taken is left as it is.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync, unlinkSync } from 'node:fs';
+import Module from 'node:module';
+import { dirname, join } from 'node:path';
+import vm from 'node:vm';
+import { crc32 } from 'node:zlib';
+
+/** What a module's compiled code was made from: a changed file is compiled anew. */
+interface SourceKey { file: string; size: number; mtimeMs: number }
+
+interface Compiled { key: SourceKey; script: vm.Script }
+
+export interface CodeCacheStats {
+  /** Modules compiled from a kept entry. */
+  taken: number;
+  /** Modules compiled from source (no entry, a stale one, or one the engine refused). */
+  compiled: number;
+  /** Entries written. */
+  written: number;
+}
+
+export interface CodeCache {
+  /** Writes the entries start-up has earned; modules loaded afterwards are written a moment after their load. */
+  save(): void;
+  readonly stats: Readonly<CodeCacheStats>;
+  /** Puts the module loader back (tests). */
+  uninstall(): void;
+}
+
+export interface CodeCacheOptions {
+  /** Delay before modules loaded after `save()` are written. */
+  laterSaveMs?: number;
+  /** Which files go through the cache; every CommonJS module by default. */
+  covers?: (file: string) => boolean;
+}
+
+// A file holds: magic, header length, header (JSON: the source key and the data's CRC-32), data.
+const MAGIC = 0x43564343;
+
+interface ModuleInternals {
+  prototype: { _compile(this: NodeModule, content: string, filename: string): unknown; require(id: string): unknown };
+  wrap(content: string): string;
+  _resolveFilename(request: string, parent: NodeModule, isMain: boolean, options?: { paths?: string[] }): string;
+  _resolveLookupPaths(request: string, parent: NodeModule): string[] | null;
+  _extensions: NodeJS.RequireExtensions;
+  _cache: NodeJS.Dict<NodeModule>;
+}
+
+export function entryFile(dir: string, file: string): string {
+  return join(dir, `${createHash('sha1').update(file).digest('hex')}.code`);
+}
+
+export function readEntry(dir: string, key: SourceKey): Buffer | null {
+  let bytes: Buffer;
+  try { bytes = readFileSync(entryFile(dir, key.file)); } catch { return null; }
+  try {
+    if (bytes.length < 8 || bytes.readUInt32LE(0) !== MAGIC) return null;
+    const headerLength = bytes.readUInt32LE(4);
+    const header = JSON.parse(bytes.subarray(8, 8 + headerLength).toString('utf8')) as Partial<SourceKey & { crc: number }>;
+    if (header.file !== key.file || header.size !== key.size || header.mtimeMs !== key.mtimeMs) return null;
+    const data = bytes.subarray(8 + headerLength);
+    // The engine checks the data's shape but, in a release build, not every byte of it.
+    return crc32(data) === header.crc ? data : null;
+  } catch {
+    return null;
+  }
+}
+
+export function writeEntry(dir: string, key: SourceKey, data: Buffer): void {
+  const header = Buffer.from(JSON.stringify({ ...key, crc: crc32(data) }), 'utf8');
+  const head = Buffer.alloc(8);
+  head.writeUInt32LE(MAGIC, 0);
+  head.writeUInt32LE(header.length, 4);
+  const file = entryFile(dir, key.file);
+  const temp = `${file}.${process.pid}.tmp`;
+  // Written aside and moved over: a crash never leaves half an entry to be read.
+  try {
+    writeFileSync(temp, Buffer.concat([head, header, data]), { mode: 0o600 });
+    renameSync(temp, file);
+  } catch {
+    try { unlinkSync(temp); } catch { /* never written */ }
+  }
+}
+
+function withoutHashbang(content: string): string {
+  // The wrapper puts the source inside a function, where "#!" is no longer allowed;
+  // the line stays (empty) so that line numbers hold.
+  if (!content.startsWith('#!')) return content;
+  const end = content.search(/\r|\n/);
+  return end === -1 ? '' : content.slice(end);
+}
+
+/** Installs the cache for every CommonJS module loaded from now on; a failing cache only costs the compile it would have saved. */
+export function installCodeCache(dir: string, options: CodeCacheOptions = {}): CodeCache {
+  const loader = Module as unknown as ModuleInternals;
+  const previous = loader.prototype._compile;
+  const stats: CodeCacheStats = { taken: 0, compiled: 0, written: 0 };
+  const covers = options.covers ?? (() => true);
+  let unsaved: Compiled[] = [];
+  let saved = false;
+  let laterSave: NodeJS.Timeout | null = null;
+  let folderReady = false;
+
+  function compile(content: string, filename: string): vm.Script {
+    let key: SourceKey | null = null;
+    try {
+      const { size, mtimeMs } = statSync(filename);
+      key = { file: filename, size, mtimeMs };
+    } catch { /* not a file on disk: compiled without the cache */ }
+    const cachedData = key ? readEntry(dir, key) ?? undefined : undefined;
+    const script = new vm.Script(loader.wrap(withoutHashbang(content)), {
+      filename,
+      cachedData,
+      // import() inside the module as the ordinary loader allows it.
+      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    });
+    if (cachedData && !script.cachedDataRejected) stats.taken++;
+    else {
+      stats.compiled++;
+      if (key) {
+        unsaved.push({ key, script });
+        if (saved) scheduleLaterSave();
+      }
+    }
+    return script;
+  }
+
+  /** The module's own require, as the ordinary loader hands it to the module. */
+  function requireFor(mod: NodeModule): NodeJS.Require {
+    const require = ((id: string) => mod.require(id)) as NodeJS.Require;
+    const resolve = ((request: string, resolveOptions?: { paths?: string[] }) => loader._resolveFilename(request, mod, false, resolveOptions)) as NodeJS.RequireResolve;
+    resolve.paths = (request: string) => loader._resolveLookupPaths(request, mod);
+    require.resolve = resolve;
+    require.main = process.mainModule;
+    require.extensions = loader._extensions;
+    require.cache = loader._cache;
+    return require;
+  }
+
+  const compileWithCache = function (this: NodeModule, content: string, filename: string): unknown {
+    if (!covers(filename)) return previous.call(this, content, filename);
+    let script: vm.Script;
+    try {
+      script = compile(content, filename);
+    } catch (error) {
+      // A syntax error is reported by the ordinary loader, as without the cache.
+      if (error instanceof SyntaxError) return previous.call(this, content, filename);
+      throw error;
+    }
+    const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
+    return wrapper.call(this.exports, this.exports, requireFor(this), this, filename, dirname(filename));
+  };
+  loader.prototype._compile = compileWithCache;
+
+  function writeUnsaved(): void {
+    const pending = unsaved;
+    unsaved = [];
+    if (!pending.length) return;
+    if (!folderReady) {
+      try { mkdirSync(dir, { recursive: true, mode: 0o700 }); folderReady = true; } catch { return; }
+    }
+    for (const { key, script } of pending) {
+      try {
+        writeEntry(dir, key, script.createCachedData());
+        stats.written++;
+      } catch { /* kept uncached; the next start tries again */ }
+    }
+  }
+
+  function scheduleLaterSave(): void {
+    if (laterSave) return;
+    laterSave = setTimeout(() => { laterSave = null; writeUnsaved(); }, options.laterSaveMs ?? 2000);
+    laterSave.unref();
+  }
+
+  return {
+    save() {
+      saved = true;
+      writeUnsaved();
+    },
+    stats,
+    uninstall() {
+      if (loader.prototype._compile === compileWithCache) loader.prototype._compile = previous;
+      if (laterSave) clearTimeout(laterSave);
+    },
+  };
+}
