@@ -122,6 +122,26 @@ describe('the compiled-code cache', () => {
     expect(readEntry(cacheDir, { file: join(root, 'late.cjs'), size, mtimeMs })).not.toBeNull();
   });
 
+  it('removes, when it writes, the entries of modules that are gone or changed, and what a crash left half-written', () => {
+    writeFileSync(join(root, 'old.cjs'), 'module.exports = 1;\n');
+    writeFileSync(join(root, 'kept.cjs'), 'module.exports = 2;\n');
+    start();
+    require(join(root, 'old.cjs'));
+    require(join(root, 'kept.cjs'));
+    cache!.save();
+    rmSync(join(root, 'old.cjs'));
+    writeFileSync(join(entryFile(cacheDir, join(root, 'x.cjs'))) + '.4242.tmp', 'half');
+    writeFileSync(join(root, 'helper.cjs'), 'exports.twice = (n) => 2 * n;\n');
+    start();
+    const before = readdirSync(cacheDir).length;
+    expect(before).toBe(5);
+    cache!.save();
+    // helper.cjs was written anew; old.cjs's entry and the leftover went; kept.cjs's stays though unused this start.
+    expect(readdirSync(cacheDir).sort()).toEqual([
+      entryFile(cacheDir, join(root, 'helper.cjs')), entryFile(cacheDir, join(root, 'kept.cjs')), entryFile(cacheDir, join(root, 'tool.cjs')),
+    ].map((file) => file.slice(cacheDir.length + 1)).sort());
+  });
+
   it('reports a syntax error as the ordinary loader does, and puts the loader back', () => {
     writeFileSync(join(root, 'broken.cjs'), 'module.exports = {;\n');
     start();

@@ -6,7 +6,7 @@
 // module's entry is written when it had none or the engine refused it (another Node, other
 // engine flags); one that was taken is left as it is.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { dirname, join } from 'node:path';
 import vm from 'node:vm';
@@ -57,19 +57,52 @@ export function entryFile(dir: string, file: string): string {
   return join(dir, `${createHash('sha1').update(file).digest('hex')}.code`);
 }
 
-export function readEntry(dir: string, key: SourceKey): Buffer | null {
-  let bytes: Buffer;
-  try { bytes = readFileSync(entryFile(dir, key.file)); } catch { return null; }
+type Header = Partial<SourceKey & { crc: number }>;
+
+function parseEntry(bytes: Buffer): { header: Header; data: Buffer } | null {
   try {
     if (bytes.length < 8 || bytes.readUInt32LE(0) !== MAGIC) return null;
     const headerLength = bytes.readUInt32LE(4);
-    const header = JSON.parse(bytes.subarray(8, 8 + headerLength).toString('utf8')) as Partial<SourceKey & { crc: number }>;
-    if (header.file !== key.file || header.size !== key.size || header.mtimeMs !== key.mtimeMs) return null;
-    const data = bytes.subarray(8 + headerLength);
-    // The engine checks the data's shape but, in a release build, not every byte of it.
-    return crc32(data) === header.crc ? data : null;
+    const header = JSON.parse(bytes.subarray(8, 8 + headerLength).toString('utf8')) as Header;
+    return { header, data: bytes.subarray(8 + headerLength) };
   } catch {
     return null;
+  }
+}
+
+function sameSource(header: Header, key: SourceKey): boolean {
+  return header.file === key.file && header.size === key.size && header.mtimeMs === key.mtimeMs;
+}
+
+export function readEntry(dir: string, key: SourceKey): Buffer | null {
+  let bytes: Buffer;
+  try { bytes = readFileSync(entryFile(dir, key.file)); } catch { return null; }
+  const entry = parseEntry(bytes);
+  if (!entry || !sameSource(entry.header, key)) return null;
+  // The engine checks the data's shape but, in a release build, not every byte of it.
+  return crc32(entry.data) === entry.header.crc ? entry.data : null;
+}
+
+/** Removes entries whose module is gone or changed (an earlier version's, say) and writes a crash left behind. */
+function prune(dir: string, inUse: ReadonlySet<string>): void {
+  let names: string[];
+  try { names = readdirSync(dir); } catch { return; }
+  for (const name of names) {
+    const file = join(dir, name);
+    if (inUse.has(file) || name.endsWith(`.${process.pid}.tmp`)) continue;
+    let stale = name.endsWith('.tmp');
+    if (!stale && name.endsWith('.code')) {
+      let header: Header | undefined;
+      try { header = parseEntry(readFileSync(file))?.header; } catch { continue; }
+      stale = true;
+      if (header && typeof header.file === 'string') {
+        try {
+          const { size, mtimeMs } = statSync(header.file);
+          stale = !sameSource(header, { file: header.file, size, mtimeMs });
+        } catch { /* the module is gone */ }
+      }
+    }
+    if (stale) try { unlinkSync(file); } catch { /* removed meanwhile */ }
   }
 }
 
@@ -107,6 +140,9 @@ export function installCodeCache(dir: string, options: CodeCacheOptions = {}): C
   let saved = false;
   let laterSave: NodeJS.Timeout | null = null;
   let folderReady = false;
+  let pruned = false;
+  // The entries this start read or will write: never pruned.
+  const inUse = new Set<string>();
 
   function compile(content: string, filename: string): vm.Script {
     let key: SourceKey | null = null;
@@ -114,6 +150,7 @@ export function installCodeCache(dir: string, options: CodeCacheOptions = {}): C
       const { size, mtimeMs } = statSync(filename);
       key = { file: filename, size, mtimeMs };
     } catch { /* not a file on disk: compiled without the cache */ }
+    if (key) inUse.add(entryFile(dir, key.file));
     const cachedData = key ? readEntry(dir, key) ?? undefined : undefined;
     const script = new vm.Script(loader.wrap(withoutHashbang(content)), {
       filename,
@@ -171,6 +208,12 @@ export function installCodeCache(dir: string, options: CodeCacheOptions = {}): C
         writeEntry(dir, key, script.createCachedData());
         stats.written++;
       } catch { /* kept uncached; the next start tries again */ }
+    }
+    // Something changed since the last start (a new version, another Node): what no
+    // longer matches its module goes, once.
+    if (!pruned) {
+      pruned = true;
+      prune(dir, inUse);
     }
   }
 
