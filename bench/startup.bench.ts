@@ -58,7 +58,8 @@ async function programToLoginReady(run: number): Promise<ProgramRun> {
     const put = (name: string, at: number | undefined) => { if (at !== undefined) profile.set(name, at); };
     put('main.create', firstAt(lines, since, (l) => l.event === 'window.main.create'));
     put('main.navigation', firstAt(lines, since, (l) => l.event === 'window.renderer.navigation-start'));
-    put('main.mounted', firstAt(lines, since, (l) => l.process === 'renderer' && l.event === 'app.mounted'));
+    // The main page's own: the login page, loading beside it, reports its mount too.
+    put('main.mounted', firstAt(lines, since, (l) => l.process === 'renderer' && l.event === 'app.mounted' && l.context?.loginWindow === false));
     put('login.create', firstAt(lines, since, (l) => l.event === 'window.login.create'));
     put('login.mounted', firstAt(lines, since, (l) => l.event === 'app.login-window-mounted'));
     put('login.ready', Date.parse(ready.ts) - since);
