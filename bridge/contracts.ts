@@ -69,6 +69,8 @@ export type TouchKeyboardAction =
 /** `success`: the state read after the change is the wanted one; `capsLocked`: the state read last (else the last known, false when none). */
 export type CapsLockResult = { success: boolean; capsLocked: boolean };
 export type ImeMode = 'chinese' | 'english' | 'unknown';
+/** Where the field the keyboard types into lies in its page's view (CSS pixels from the view's top left corner). */
+export type TouchKeyboardFieldBounds = { x: number; y: number; width: number; height: number };
 
 // Network
 export type RecentDnsFailure = JsonObject;

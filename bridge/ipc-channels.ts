@@ -8,7 +8,7 @@ import type {
   PosDiscoveryOptions, PosDiscoveryResult, PrintJobRecord, PrintResult, PrinterDevice, PrinterDeviceDraft,
   PrinterDeviceListAnswer, ReceiptPrintRequest, RecentDnsFailure, RendererLogPayload,
   StartupLaunchResult, StartupLaunchState, SuccessAnswer, SystemInfo, SystemPrinterInfo,
-  TouchKeyboardAction, UpdateEventPayload, UsbScanResult,
+  TouchKeyboardAction, TouchKeyboardFieldBounds, UpdateEventPayload, UsbScanResult,
 } from './contracts.js';
 
 /** The windows whose pages run the app and receive the bridge. */
@@ -163,9 +163,11 @@ export const CHANNEL_ROWS = [
   request<[options?: { clearPrintConfig?: boolean }], SuccessAnswer>()('SYSTEM', 'CLEAR_APP_CACHE', 'system:clear-app-cache', 'clearAppCache'),
 
   // TOUCH_KEYBOARD
-  request<[target: boolean], { success: boolean }>()('TOUCH_KEYBOARD', 'OPEN', 'touch-keyboard:open', 'openTouchKeyboardWindow'),
+  request<[target: boolean, field?: TouchKeyboardFieldBounds | null], { success: boolean }>()('TOUCH_KEYBOARD', 'OPEN', 'touch-keyboard:open', 'openTouchKeyboardWindow'),
   request<[], { success: boolean }>()('TOUCH_KEYBOARD', 'CLOSE', 'touch-keyboard:close', 'closeTouchKeyboardWindow'),
   request<[target: boolean], { success: boolean }>()('TOUCH_KEYBOARD', 'SET_TARGET', 'touch-keyboard:set-target', 'setTouchKeyboardTarget'),
+  // The owner page tells where its field lies whenever it gets the focus or moves, so the keyboard never hides it.
+  request<[field: TouchKeyboardFieldBounds | null], { success: boolean }>()('TOUCH_KEYBOARD', 'TARGET_BOUNDS', 'touch-keyboard:target-bounds', 'setTouchKeyboardTargetBounds'),
   event<boolean>()('TOUCH_KEYBOARD', 'TARGET_CHANGED', 'touch-keyboard:target-changed', 'onTouchKeyboardTarget', { unsubscribe: true }),
   request<[capsLockOn: boolean], { success: boolean }>()('TOUCH_KEYBOARD', 'SYNC_CAPS_LOCK', 'touch-keyboard:sync-caps-lock', 'syncTouchKeyboardCapsLock'),
   request<[capsLockWanted: boolean], CapsLockResult>()('TOUCH_KEYBOARD', 'SET_CAPS_LOCK', 'touch-keyboard:set-caps-lock', 'setTouchKeyboardCapsLock'),

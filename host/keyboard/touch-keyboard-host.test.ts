@@ -90,6 +90,81 @@ describe('the keyboard window', () => {
   });
 });
 
+describe('over its owner, clear of the field being typed into', () => {
+  // The main window at its default size in the middle of a 1280 x 800 screen: nothing fits beside it.
+  async function overMain() {
+    const t = await setUp();
+    t.main.workAreaBounds = { x: 0, y: 0, width: 1280, height: 800 };
+    await t.main.setBounds({ x: 240, y: 130, width: 800, height: 540 });
+    return t;
+  }
+  const shown = async (keyboard: FakeWindow) => {
+    keyboard.emit('ready-to-show');
+    await vi.waitFor(() => expect(keyboard.count('showInactive')).toBe(1));
+  };
+
+  it('opens below the field its page reports (view coordinates) instead of over it; without a field, or with one that is not, where it always lies', async () => {
+    const t = await overMain();
+    // 单位 at 110, 270 in the page: 350, 400 on the screen, under the usual place (280, 304).
+    await t.fake.ipc.invoke('touch-keyboard:open', t.as(t.main), true, { x: 110, y: 270, width: 300, height: 40 });
+    const keyboard = t.keyboardOf()!;
+    expect(keyboard.options).toMatchObject({ x: 280, y: 448, width: 720, height: 330 });
+    await shown(keyboard);
+    expect(await keyboard.bounds()).toEqual({ x: 280, y: 448, width: 720, height: 330 });
+
+    for (const field of [undefined, null, { x: 110, y: 'top', width: 300, height: 40 }, { x: 110, y: 270, width: -1, height: 40 }, [110, 270, 300, 40]]) {
+      const again = await overMain();
+      expect(await again.fake.ipc.invoke('touch-keyboard:open', again.as(again.main), true, field)).toEqual({ success: true });
+      expect(again.keyboardOf()!.options, JSON.stringify(field)).toMatchObject({ x: 280, y: 304 });
+    }
+    // Without a target the field plays no part.
+    const none = await overMain();
+    await none.fake.ipc.invoke('touch-keyboard:open', none.as(none.main), false, { x: 110, y: 270, width: 300, height: 40 });
+    expect(none.keyboardOf()!.options).toMatchObject({ x: 280, y: 304 });
+  });
+
+  it('moves when a field it covers takes the focus or moves under it, and stays where it is for a field it leaves free', async () => {
+    const t = await overMain();
+    await t.fake.ipc.invoke('touch-keyboard:open', t.as(t.main), true, { x: 110, y: 100, width: 300, height: 40 });
+    const keyboard = t.keyboardOf()!;
+    expect(keyboard.options).toMatchObject({ x: 280, y: 304 });
+    await shown(keyboard);
+    const moves = keyboard.count('setBounds');
+
+    expect(await t.fake.ipc.invoke('touch-keyboard:target-bounds', t.as(t.main), { x: 110, y: 40, width: 300, height: 40 })).toEqual({ success: true });
+    expect(await t.fake.ipc.invoke('touch-keyboard:target-bounds', t.as(t.main), null)).toEqual({ success: true });
+    expect(keyboard.count('setBounds')).toBe(moves);
+
+    // A field low in the page: no room below it, so above it.
+    expect(await t.fake.ipc.invoke('touch-keyboard:target-bounds', t.as(t.main), { x: 110, y: 470, width: 300, height: 40 })).toEqual({ success: true });
+    expect(await keyboard.bounds()).toEqual({ x: 280, y: 262, width: 720, height: 330 });
+
+    // Put aside by the cashier, it stays aside; a second open leaves it there too.
+    await keyboard.setBounds({ x: 20, y: 20 });
+    const aside = keyboard.count('setBounds');
+    await t.fake.ipc.invoke('touch-keyboard:target-bounds', t.as(t.main), { x: 110, y: 470, width: 300, height: 40 });
+    await t.fake.ipc.invoke('touch-keyboard:open', t.as(t.main), true, { x: 110, y: 470, width: 300, height: 40 });
+    expect(keyboard.count('setBounds')).toBe(aside);
+    // A second open with a field it covers moves it off the field.
+    await t.fake.ipc.invoke('touch-keyboard:open', t.as(t.main), true, { x: 0, y: 0, width: 300, height: 40 });
+    expect(await keyboard.bounds()).toMatchObject({ x: 280, y: 304 });
+
+    // Without a target (the field lost the focus) a report moves nothing.
+    await t.fake.ipc.invoke('touch-keyboard:set-target', t.as(t.main), false);
+    await t.fake.ipc.invoke('touch-keyboard:target-bounds', t.as(t.main), { x: 110, y: 200, width: 300, height: 40 });
+    expect(await keyboard.bounds()).toMatchObject({ x: 280, y: 304 });
+  });
+
+  it('a field reported before the keyboard is shown is cleared from where it shows', async () => {
+    const t = await overMain();
+    await t.fake.ipc.invoke('touch-keyboard:open', t.as(t.main), true, { x: 110, y: 100, width: 300, height: 40 });
+    const keyboard = t.keyboardOf()!;
+    await t.fake.ipc.invoke('touch-keyboard:target-bounds', t.as(t.main), { x: 110, y: 270, width: 300, height: 40 });
+    await shown(keyboard);
+    expect(await keyboard.bounds()).toEqual({ x: 280, y: 448, width: 720, height: 330 });
+  });
+});
+
 describe('who may send what', () => {
   // [channel, sender, argument, answered success]
   const MATRIX = [
@@ -101,6 +176,13 @@ describe('who may send what', () => {
     ['touch-keyboard:set-target', 'owner', 'yes', false],
     ['touch-keyboard:set-target', 'keyboard', true, false],
     ['touch-keyboard:set-target', 'login', true, false],
+    ['touch-keyboard:target-bounds', 'owner', { x: 1, y: 2, width: 3, height: 4 }, true],
+    ['touch-keyboard:target-bounds', 'owner', null, true],
+    ['touch-keyboard:target-bounds', 'owner', { x: 1, y: 2, width: 3 }, false],
+    ['touch-keyboard:target-bounds', 'owner', { x: 1, y: 2, width: 3, height: Infinity }, false],
+    ['touch-keyboard:target-bounds', 'owner', 'here', false],
+    ['touch-keyboard:target-bounds', 'keyboard', { x: 1, y: 2, width: 3, height: 4 }, false],
+    ['touch-keyboard:target-bounds', 'login', { x: 1, y: 2, width: 3, height: 4 }, false],
     ['touch-keyboard:sync-caps-lock', 'owner', true, true],
     ['touch-keyboard:sync-caps-lock', 'login', true, false],
     ['touch-keyboard:sync-caps-lock', 'keyboard', true, false],
@@ -118,10 +200,11 @@ describe('who may send what', () => {
     expect(answer.success).toBe(success);
   });
 
-  it('without a keyboard window, caps lock may be synced by any ordinary window and set-target is refused', async () => {
+  it('without a keyboard window, caps lock may be synced by any ordinary window and set-target and target-bounds are refused', async () => {
     const t = await setUp();
     expect(await t.fake.ipc.invoke('touch-keyboard:sync-caps-lock', t.as(t.login), true)).toEqual({ success: true });
     expect(await t.fake.ipc.invoke('touch-keyboard:set-target', t.as(t.main), true)).toEqual({ success: false });
+    expect(await t.fake.ipc.invoke('touch-keyboard:target-bounds', t.as(t.main), { x: 1, y: 2, width: 3, height: 4 })).toEqual({ success: false });
   });
 });
 

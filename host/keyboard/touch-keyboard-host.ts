@@ -2,12 +2,13 @@
 // owner), never taking the focus from it; every key touched on it is pressed into the
 // owner through the key-injection worker. The host keeps the keyboard page told whether
 // an editable field of the owner has the focus, the Caps Lock state and the owner's
-// input-method mode (read every 400 ms while a field has the focus).
+// input-method mode (read every 400 ms while a field has the focus). Where it lies over
+// its owner, the owner page's reports of where its field is keep the keyboard off it.
 import type { CapsLockResult, ImeMode } from '../../bridge/contracts.js';
 import type { ModuleLogger } from '../log/module-logger.js';
-import type { AppWindow, Ipc, WindowManager } from '../platform/platform.js';
+import type { AppWindow, Bounds, Ipc, WindowManager } from '../platform/platform.js';
 import type { KeyInputWorker } from './key-input-worker.js';
-import { placeKeyboard } from './keyboard-placement.js';
+import { placeKeyboard, rectanglesOverlap } from './keyboard-placement.js';
 import type { ImeState } from './ime-state.js';
 import { keyActionToVirtualKey, parseTouchKeyboardAction, VK, type CapsLockKnown } from './virtual-keys.js';
 
@@ -28,7 +29,7 @@ export interface TouchKeyboardHostDeps {
 }
 
 export interface TouchKeyboardHost {
-  showTouchKeyboardWindow(owner: AppWindow | null, target: boolean, capsLock: boolean): Promise<boolean>;
+  showTouchKeyboardWindow(owner: AppWindow | null, target: boolean, capsLock: boolean, field?: Bounds | null): Promise<boolean>;
   dismissTouchKeyboardWindow(requester: AppWindow | null): Promise<boolean>;
   setCapsLockState(wanted: boolean): Promise<CapsLockResult>;
   ensureWindowFocused(window: AppWindow): Promise<boolean>;
@@ -61,6 +62,28 @@ export function keyboardAddress(ownerUrl: string, target: boolean, capsLock: boo
 
 const FAIL = { success: false } as const;
 
+// Far beyond any screen: a page reporting more is not describing a field.
+const FIELD_LIMIT = 100_000;
+
+/** A field's rectangle as its page reports it (view coordinates), or null when it is not one. */
+export function parseFieldBounds(raw: unknown): Bounds | null {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const r = raw as Record<string, unknown>;
+  const values = [r.x, r.y, r.width, r.height];
+  if (!values.every((v): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= FIELD_LIMIT)) return null;
+  const [x, y, width, height] = values.map(Math.round) as [number, number, number, number];
+  if (width < 0 || height < 0) return null;
+  return { x, y, width, height };
+}
+
+/**
+ * A field of the owner's page on the screen. The owners are frameless windows whose page
+ * fills them, so the view starts at the window's corner.
+ */
+function fieldOnScreen(owner: Bounds, field: Bounds): Bounds {
+  return { ...field, x: owner.x + field.x, y: owner.y + field.y };
+}
+
 /** Moves a window to a place; where a window manager shifts it by its frame, makes up for the shift. */
 async function placeExactly(window: AppWindow, place: { x: number; y: number; width: number; height: number }): Promise<void> {
   let target = place;
@@ -84,6 +107,11 @@ export function registerTouchKeyboardHandlers(deps: TouchKeyboardHostDeps): Touc
   let lastImeMode: ImeMode = 'unknown';
   let pollTimer: NodeJS.Timeout | null = null;
   let readingIme = false;
+  // Where the current keyboard is meant to stand (until it is shown, the window manager's own place may differ), and whether it is shown.
+  let wantedPlace: Bounds | null = null;
+  let keyboardShown = false;
+  // Moves that keep the field clear run one after another, so the last report wins.
+  let clearing: Promise<void> = Promise.resolve();
 
   const liveKeyboard = (): AppWindow | null => (keyboard && !keyboard.isDestroyed() ? keyboard : null);
   const liveOwner = (): AppWindow | null => (owner && !owner.isDestroyed() ? owner : null);
@@ -157,7 +185,7 @@ export function registerTouchKeyboardHandlers(deps: TouchKeyboardHostDeps): Touc
     return true;
   }
 
-  async function showTouchKeyboardWindow(forOwner: AppWindow | null, target: boolean, capsLock: boolean): Promise<boolean> {
+  async function showTouchKeyboardWindow(forOwner: AppWindow | null, target: boolean, capsLock: boolean, field: Bounds | null = null): Promise<boolean> {
     if (!forOwner || forOwner.isDestroyed() || isKeyboardWindow(forOwner)) return false;
     const existing = liveKeyboard();
     if (existing && owner === forOwner) {
@@ -169,6 +197,8 @@ export function registerTouchKeyboardHandlers(deps: TouchKeyboardHostDeps): Touc
       await existing.showInactive().catch(() => undefined);
       startImeModePolling();
       void worker.ensureKeyInputWorker();
+      // It stays where it is, unless it hides the field.
+      if (target && field) await keepFieldClear(existing, forOwner, field);
       return true;
     }
     if (existing) await dismissTouchKeyboardWindow(owner);
@@ -181,7 +211,7 @@ export function registerTouchKeyboardHandlers(deps: TouchKeyboardHostDeps): Touc
     }
     const ownerBounds = await forOwner.bounds();
     const area = await forOwner.workArea().catch(() => ({ x: 0, y: 0, width: ownerBounds.x + ownerBounds.width, height: ownerBounds.y + ownerBounds.height }));
-    const place = placeKeyboard(ownerBounds, area);
+    const place = placeKeyboard(ownerBounds, area, target && field ? fieldOnScreen(ownerBounds, field) : null);
     const window = await deps.windows.create({
       kind: 'keyboard', x: place.x, y: place.y, width: place.width, height: place.height,
       parent: forOwner, resizable: false, focusable: false, frame: false, skipTaskbar: true, show: false,
@@ -192,6 +222,8 @@ export function registerTouchKeyboardHandlers(deps: TouchKeyboardHostDeps): Touc
     targetActive = target;
     knownCapsLock = capsLock;
     lastImeMode = 'unknown';
+    wantedPlace = place;
+    keyboardShown = false;
     void worker.ensureKeyInputWorker();
 
     const onOwnerClosed = (): void => { void window.destroy(); };
@@ -202,7 +234,13 @@ export function registerTouchKeyboardHandlers(deps: TouchKeyboardHostDeps): Touc
       if (keyboard !== window || shown) return;
       shown = true;
       // Placed again: a window manager may have placed the new window by its own rules.
-      void placeExactly(window, place).catch(() => undefined).then(() => window.showInactive()).catch(() => undefined).then(() => {
+      // In the queue of moves: a field reported before it shows is cleared from where it shows.
+      const shownHere = clearing
+        .then(() => placeExactly(window, keyboard === window && wantedPlace ? wantedPlace : place)).catch(() => undefined)
+        .then(() => window.showInactive()).catch(() => undefined)
+        .then(() => { if (keyboard === window) keyboardShown = true; });
+      clearing = shownHere;
+      void shownHere.then(() => {
         if (keyboard !== window) return;
         send('touch-keyboard:target-changed', targetActive);
         send('touch-keyboard:caps-lock-changed', knownCapsLock ?? false);
@@ -220,6 +258,8 @@ export function registerTouchKeyboardHandlers(deps: TouchKeyboardHostDeps): Touc
         keyboard = null;
         owner = null;
         targetActive = false;
+        wantedPlace = null;
+        keyboardShown = false;
         stopImeModePolling();
         worker.stopKeyInputWorker();
       }
@@ -231,6 +271,25 @@ export function registerTouchKeyboardHandlers(deps: TouchKeyboardHostDeps): Touc
       void window.destroy();
     });
     return true;
+  }
+
+  /** Moves the keyboard off the owner's field when it covers it; a keyboard clear of it stays (the cashier may have put it there). */
+  function keepFieldClear(window: AppWindow, forOwner: AppWindow, field: Bounds): Promise<void> {
+    const step = clearing.then(async () => {
+      if (keyboard !== window || owner !== forOwner || window.isDestroyed() || forOwner.isDestroyed()) return;
+      const ownerBounds = await forOwner.bounds();
+      const onScreen = fieldOnScreen(ownerBounds, field);
+      const now = keyboardShown ? await window.bounds() : wantedPlace;
+      if (!now || !rectanglesOverlap(now, onScreen)) return;
+      const area = await forOwner.workArea().catch(() => null);
+      if (!area) return;
+      const place = placeKeyboard(ownerBounds, area, onScreen);
+      wantedPlace = place;
+      // Until it shows, the place is only remembered: the showing puts it there.
+      if (keyboardShown) await placeExactly(window, place);
+    }).catch(() => undefined);
+    clearing = step;
+    return step;
   }
 
   async function setCapsLockState(wanted: boolean): Promise<CapsLockResult> {
@@ -255,11 +314,12 @@ export function registerTouchKeyboardHandlers(deps: TouchKeyboardHostDeps): Touc
 
   const fromKeyboard = (window: AppWindow): boolean => liveKeyboard() === window;
 
-  ipc.handle('touch-keyboard:open', async (sender, target) => {
+  ipc.handle('touch-keyboard:open', async (sender, target, field) => {
     if (isKeyboardWindow(sender.window)) return FAIL;
     const read = await deps.readCapsLock();
     if (read !== null) knownCapsLock = read;
-    const ok = await showTouchKeyboardWindow(sender.window, target === true, knownCapsLock ?? false);
+    // A field rectangle that is not one is left out: the keyboard opens where it would without it.
+    const ok = await showTouchKeyboardWindow(sender.window, target === true, knownCapsLock ?? false, parseFieldBounds(field));
     if (ok) logger.info('touch-keyboard.window.open-requested', 'Application keyboard window requested', { ownerWindowId: sender.window.id });
     return { success: ok };
   });
@@ -271,6 +331,17 @@ export function registerTouchKeyboardHandlers(deps: TouchKeyboardHostDeps): Touc
     targetActive = value;
     send('touch-keyboard:target-changed', value);
     if (value) pollImeMode();
+    return { success: true };
+  });
+
+  ipc.handle('touch-keyboard:target-bounds', async (sender, raw) => {
+    const k = liveKeyboard();
+    const o = liveOwner();
+    if (!k || !o || sender.window !== o) return FAIL;
+    if (raw === null) return { success: true };
+    const field = parseFieldBounds(raw);
+    if (!field) return FAIL;
+    if (targetActive) await keepFieldClear(k, o, field);
     return { success: true };
   });
 

@@ -26,10 +26,10 @@ function isThenable(value: unknown): value is Promise<unknown> {
 }
 
 describe.each(variants)('%s', (_name, make) => {
-  it('has one method per channel, 74 of them returning promises', async () => {
+  it('has one method per channel, 75 of them returning promises', async () => {
     const api = make();
     const methods = Object.keys(api);
-    expect(methods).toHaveLength(89);
+    expect(methods).toHaveLength(90);
     expect(new Set(methods)).toEqual(new Set(CHANNEL_ROWS.map((row) => row.method)));
 
     let promises = 0;
@@ -41,7 +41,7 @@ describe.each(variants)('%s', (_name, make) => {
         await expect(result).rejects.toThrow(row.channel);
       }
     }
-    expect(promises).toBe(74);
+    expect(promises).toBe(75);
   });
 
   it('answers with a value, a function of the arguments or an error', async () => {

@@ -26,7 +26,7 @@ export interface FakeDesktopApiControl {
   listenerCount(channel: EventChannel): number;
 }
 
-/** The bridge's 89 methods (enumerable) plus the test controls (not enumerable). */
+/** The bridge's 90 methods (enumerable) plus the test controls (not enumerable). */
 export type FakeDesktopApi = DesktopApi & FakeDesktopApiControl;
 
 export interface FakeDesktopApiOptions {

@@ -1,14 +1,27 @@
 // One controller per window for the application keyboard. In the main and login windows
 // it follows which field has the focus, tells the main process, opens and closes the
 // keyboard window and reports the Caps Lock key; in the keyboard window it follows the
-// main process's events and sends the keys the panel is touched for.
+// main process's events and sends the keys the panel is touched for. While the keyboard
+// is open, the main process is told where the focused field lies (when it gets the focus
+// and once scrolling or resizing has settled), so the keyboard can keep off it.
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
-import type { ImeMode, TouchKeyboardAction } from '../../../bridge/contracts.js';
+import type { ImeMode, TouchKeyboardAction, TouchKeyboardFieldBounds } from '../../../bridge/contracts.js';
 import type { DesktopApi } from '../../../bridge/desktop-api.js';
 import type { RendererLogger } from '../renderer-logger.js';
 import { isEditableField } from './editable-field.js';
 
 export const SHIFT_DOUBLE_TAP_MS = 600;
+/** A scroll (the focus scroll's smooth one too) or resize is reported once it has been still this long. */
+export const FIELD_REPORT_SETTLE_MS = 150;
+
+// The component kit draws the box around its input: the box is what must stay in view.
+const FIELD_BOX_SELECTOR = '.el-input__wrapper';
+
+/** Where a field lies in the view (its drawn box), in whole CSS pixels. */
+export function fieldBounds(element: Element): TouchKeyboardFieldBounds {
+  const r = (element.closest(FIELD_BOX_SELECTOR) ?? element).getBoundingClientRect();
+  return { x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) };
+}
 
 /** Elements inside these keep the field as the target when they take the focus. */
 export const KEEPS_TARGET_SELECTOR = '[data-touch-keyboard-panel], .status-bar, [data-status-bar]';
@@ -61,6 +74,7 @@ export function createTouchKeyboardController(options: TouchKeyboardControllerOp
   const remoteTarget = ref(isKeyboardWindow && options.initialTarget === true);
   let lastShiftTap = 0;
   let installed = false;
+  let reportTimer: ReturnType<typeof setTimeout> | null = null;
   const cleanups: Array<() => void> = [];
 
   const shifted = computed(() => oneShotShift.value || capsLocked.value);
@@ -80,11 +94,24 @@ export function createTouchKeyboardController(options: TouchKeyboardControllerOp
     void api?.setTouchKeyboardTarget(on).catch(() => undefined);
   }
 
+  function reportField(): void {
+    const field = activeTarget.value;
+    if (!visible.value || !field || !field.isConnected) return;
+    void api?.setTouchKeyboardTargetBounds(fieldBounds(field)).catch(() => undefined);
+  }
+
+  function reportFieldWhenSettled(): void {
+    if (!visible.value || !activeTarget.value) return;
+    if (reportTimer) clearTimeout(reportTimer);
+    reportTimer = setTimeout(() => { reportTimer = null; reportField(); }, FIELD_REPORT_SETTLE_MS);
+  }
+
   function onFocusIn(event: FocusEvent): void {
     const element = event.target;
     if (isEditableField(element)) {
       activeTarget.value = element;
       tellTarget(true);
+      reportField();
       return;
     }
     if (element instanceof Element && element.closest(KEEPS_TARGET_SELECTOR)) return;
@@ -121,13 +148,21 @@ export function createTouchKeyboardController(options: TouchKeyboardControllerOp
       return;
     }
     const doc = options.doc ?? document;
+    const view = doc.defaultView;
     doc.addEventListener('focusin', onFocusIn, true);
     doc.addEventListener('focusout', onFocusOut, true);
     doc.addEventListener('keyup', onKeyUp, true);
+    // Scroll events do not bubble: caught on the way down, from any scrolling element.
+    doc.addEventListener('scroll', reportFieldWhenSettled, true);
+    view?.addEventListener('resize', reportFieldWhenSettled);
     cleanups.push(() => {
       doc.removeEventListener('focusin', onFocusIn, true);
       doc.removeEventListener('focusout', onFocusOut, true);
       doc.removeEventListener('keyup', onKeyUp, true);
+      doc.removeEventListener('scroll', reportFieldWhenSettled, true);
+      view?.removeEventListener('resize', reportFieldWhenSettled);
+      if (reportTimer) clearTimeout(reportTimer);
+      reportTimer = null;
     });
     if (api) cleanups.push(api.onTouchKeyboardClosed(onClosed));
   }
@@ -142,7 +177,8 @@ export function createTouchKeyboardController(options: TouchKeyboardControllerOp
   async function open(): Promise<void> {
     if (isKeyboardWindow || !api || visible.value) return;
     try {
-      const answer = await api.openTouchKeyboardWindow(hasTarget.value);
+      const target = hasTarget.value && activeTarget.value ? activeTarget.value : null;
+      const answer = await api.openTouchKeyboardWindow(target !== null, target ? fieldBounds(target) : null);
       if (answer?.success === true) {
         visible.value = true;
         logger.info('keyboard.window.opened', 'Application keyboard window opened');

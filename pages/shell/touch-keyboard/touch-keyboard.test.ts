@@ -63,13 +63,70 @@ describe('the controller of an ordinary window', () => {
     const c = createTouchKeyboardController({ api, isKeyboardWindow: false, logger: silent });
     c.install();
     await c.open();
-    expect(api.calls.openTouchKeyboardWindow).toEqual([[false]]);
+    expect(api.calls.openTouchKeyboardWindow).toEqual([[false, null]]);
     expect(c.visible.value).toBe(true);
     c.page.value = 'symbols';
     api.emit('touch-keyboard:closed');
     expect([c.visible.value, c.page.value]).toEqual([false, 'letters']);
     expect(await c.sendCharacter('a')).toBe(false);
     expect(api.calls.sendTouchKeyboardAction).toEqual([]);
+  });
+});
+
+describe('where the focused field lies, told while the keyboard is open', () => {
+  const at = (element: Element, top: number) => {
+    element.getBoundingClientRect = () => ({ top, left: 20.4, bottom: top + 40, right: 320.4, width: 300, height: 40, x: 20.4, y: top, toJSON: () => ({}) });
+  };
+
+  it('goes with the open, follows the focus and, once settled, scrolls and resizes; nothing while the keyboard is closed', async () => {
+    vi.useFakeTimers();
+    const api = createFakeDesktopApi({ answers: { openTouchKeyboardWindow: { success: true }, setTouchKeyboardTarget: { success: true }, setTouchKeyboardTargetBounds: { success: true } } });
+    document.body.innerHTML = '<input id="a"><input id="b"><div id="list"></div>';
+    const [a, b] = ['a', 'b'].map((id) => document.getElementById(id) as HTMLInputElement);
+    at(a!, 100);
+    at(b!, 300);
+    const c = createTouchKeyboardController({ api, isKeyboardWindow: false, logger: silent });
+    c.install();
+    a!.focus();
+    document.dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(1000);
+    expect(api.calls.setTouchKeyboardTargetBounds).toEqual([]);
+
+    await c.open();
+    expect(api.calls.openTouchKeyboardWindow).toEqual([[true, { x: 20, y: 100, width: 300, height: 40 }]]);
+    b!.focus();
+    expect(api.calls.setTouchKeyboardTargetBounds).toEqual([[{ x: 20, y: 300, width: 300, height: 40 }]]);
+
+    // A smooth scroll: many events, one report after the last.
+    for (const top of [280, 240, 200]) {
+      at(b!, top);
+      document.getElementById('list')!.dispatchEvent(new Event('scroll'));
+      vi.advanceTimersByTime(50);
+    }
+    expect(api.calls.setTouchKeyboardTargetBounds).toHaveLength(1);
+    vi.advanceTimersByTime(100);
+    expect(api.calls.setTouchKeyboardTargetBounds.at(-1)).toEqual([{ x: 20, y: 200, width: 300, height: 40 }]);
+    at(b!, 150);
+    window.dispatchEvent(new Event('resize'));
+    vi.advanceTimersByTime(150);
+    expect(api.calls.setTouchKeyboardTargetBounds.at(-1)).toEqual([{ x: 20, y: 150, width: 300, height: 40 }]);
+
+    // A field of the component kit: the box drawn around its input.
+    document.getElementById('list')!.innerHTML = '<div class="el-input__wrapper" id="box"><input id="kit"></div>';
+    at(document.getElementById('box')!, 400);
+    (document.getElementById('kit') as HTMLInputElement).focus();
+    expect(api.calls.setTouchKeyboardTargetBounds.at(-1)).toEqual([{ x: 20, y: 400, width: 300, height: 40 }]);
+
+    // Without a field, or once uninstalled, nothing is told.
+    const told = api.calls.setTouchKeyboardTargetBounds.length;
+    (document.getElementById('kit') as HTMLInputElement).blur();
+    window.dispatchEvent(new Event('resize'));
+    vi.advanceTimersByTime(1000);
+    c.uninstall();
+    a!.focus();
+    window.dispatchEvent(new Event('resize'));
+    vi.advanceTimersByTime(1000);
+    expect(api.calls.setTouchKeyboardTargetBounds).toHaveLength(told);
   });
 });
 
