@@ -81,8 +81,8 @@ describe('desktopApi in a real window', () => {
       return { total: Object.keys(api).length, promises, frozen: Object.isFrozen(api) };
     })()`);
     expect(shape.total).toBe(CHANNEL_ROWS.length);
-    expect(shape.total).toBe(89);
-    expect(shape.promises).toBe(74);
+    expect(shape.total).toBe(90);
+    expect(shape.promises).toBe(75);
     expect(shape.frozen).toBe(true);
   });
 
