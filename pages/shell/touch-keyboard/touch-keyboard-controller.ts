@@ -181,6 +181,8 @@ export function createTouchKeyboardController(options: TouchKeyboardControllerOp
       const answer = await api.openTouchKeyboardWindow(target !== null, target ? fieldBounds(target) : null);
       if (answer?.success === true) {
         visible.value = true;
+        // The field may have moved while the keyboard opened (the focus scroll): told once more when still.
+        reportFieldWhenSettled();
         logger.info('keyboard.window.opened', 'Application keyboard window opened');
       } else {
         logger.warn('keyboard.window.open-failed', 'Application keyboard window could not be opened');

@@ -94,8 +94,12 @@ describe('where the focused field lies, told while the keyboard is open', () => 
 
     await c.open();
     expect(api.calls.openTouchKeyboardWindow).toEqual([[true, { x: 20, y: 100, width: 300, height: 40 }]]);
+    // Moved while the keyboard opened: told once it stands still.
+    at(a!, 90);
+    vi.advanceTimersByTime(150);
+    expect(api.calls.setTouchKeyboardTargetBounds).toEqual([[{ x: 20, y: 90, width: 300, height: 40 }]]);
     b!.focus();
-    expect(api.calls.setTouchKeyboardTargetBounds).toEqual([[{ x: 20, y: 300, width: 300, height: 40 }]]);
+    expect(api.calls.setTouchKeyboardTargetBounds.at(-1)).toEqual([{ x: 20, y: 300, width: 300, height: 40 }]);
 
     // A smooth scroll: many events, one report after the last.
     for (const top of [280, 240, 200]) {
@@ -103,7 +107,7 @@ describe('where the focused field lies, told while the keyboard is open', () => 
       document.getElementById('list')!.dispatchEvent(new Event('scroll'));
       vi.advanceTimersByTime(50);
     }
-    expect(api.calls.setTouchKeyboardTargetBounds).toHaveLength(1);
+    expect(api.calls.setTouchKeyboardTargetBounds).toHaveLength(2);
     vi.advanceTimersByTime(100);
     expect(api.calls.setTouchKeyboardTargetBounds.at(-1)).toEqual([{ x: 20, y: 200, width: 300, height: 40 }]);
     at(b!, 150);
