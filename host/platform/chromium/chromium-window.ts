@@ -98,6 +98,8 @@ export class ChromiumWindow implements AppWindow {
     });
     page.on('requestfailed', (request) => {
       if (page !== this.page || !request.isNavigationRequest()) return;
+      // Closing the window (a quit while its page still loads) ends the navigation: no failure.
+      if (this.destroying || this.destroyed) return;
       const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
       this.emit('load-failed', {
         code: netErrorCode(errorText),
