@@ -1,33 +1,41 @@
 // A receipt's road in the running program: from the click on "确定" on the workbench to
 // the receipt's last byte at the loopback network printer (its FIN), beside the test
 // ERP server's own answer time for the same order posted straight from Node. The road's
-// marks in the page and in the main process (this process) give where the time goes.
+// marks in the page and in the main process give where the time goes. Each start of the
+// program is a process of its own (receipt-road-start.ts), so that its first sale is that
+// of a fresh main process as well as of a fresh page.
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ROAD_MARKS_KEY, type RoadMark } from '../common/receipt/road-marks.js';
-import type { AppWindow } from '../host/platform/platform.js';
 import { callErp } from '../testkit/erp-server/erp-client.js';
 import { startTestErpServer } from '../testkit/erp-server/erp-server.js';
-import { startInProcessHost, until } from '../testkit/in-process-host.js';
+import { startInProcessHost } from '../testkit/in-process-host.js';
 import { startLoopbackPrinter } from '../testkit/loopback-printer.js';
-import {
-  amountShown, clickIn, fillWorkbench, signInThroughLoginPage, typeOnKeypad, useNetworkPrintSettings,
-} from '../testkit/workbench-page.js';
+import { fillWorkbench, signInThroughLoginPage, useNetworkPrintSettings } from '../testkit/workbench-page.js';
 import { measure, report, summarize } from './harness.js';
+import type { RoadStartRequest, RoadStartResult } from './receipt-road-start.js';
 
 const RUNS = Number(process.env.BENCH_RECEIPT_ROAD_RUNS ?? 15);
+// The first sale is that of a fresh start of the program on the same user data, as on a
+// cashier's next morning: one start alone swings too much to say anything.
+const FIRST_RUNS = Math.max(1, Number(process.env.BENCH_RECEIPT_ROAD_FIRST_RUNS ?? 5));
 // Finished jobs an earlier day left in the job list (each with a 5 KB receipt), as a
 // counter's list holds them by evening: 100 is the most the list keeps.
 const STORED_JOBS = Number(process.env.BENCH_RECEIPT_ROAD_STORED_JOBS ?? 0);
 const SAVE_ORDER = '/api/oms/outputorder/saveOmsEcomOutputOrder';
+const WORKBENCH = { subject: '演示商贸（二号平台）', category: '咨询服务(6%)', goods: '咨询服务费' };
 
+const benchStarted = performance.now();
 const erp = await startTestErpServer();
+// Registered once; each start listens at its port again, as the counter's printer stays where it is.
 const printer = await startLoopbackPrinter();
+const printerPort = printer.port;
 const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-road-'));
 const userDataDir = join(dir, 'user');
-// The printer as an earlier run of the program left it: the sales are those of a later start.
+// The printer and the print settings as an earlier day left them: every measured sale is
+// one of a later start.
 const setup = await startInProcessHost({ userDataDir, apiBase: erp.url });
 let deviceId: string;
 try {
@@ -49,91 +57,40 @@ try {
       })),
     }));
   }
+  const main = await signInThroughLoginPage(setup);
+  await useNetworkPrintSettings(main, printer, deviceId);
+  await fillWorkbench(main, WORKBENCH);
 } finally {
   await setup.shutdown();
+  await printer.close();
 }
-const program = await startInProcessHost({ userDataDir, apiBase: erp.url });
+
+/** One start of the program in a process of its own, its sales made there. */
+function startProgram(request: RoadStartRequest): Promise<RoadStartResult> {
+  const child = fork(new URL('./receipt-road-start.js', import.meta.url), { stdio: 'inherit' });
+  return new Promise((resolve, reject) => {
+    let result: RoadStartResult | null = null;
+    child.once('message', (message) => { result = message as RoadStartResult; });
+    child.once('error', reject);
+    child.once('exit', (code) => (result && code === 0 ? resolve(result) : reject(new Error(`a start of the program ended with ${code} and no figures`))));
+    child.send(request);
+  });
+}
+
 try {
-  const main = await signInThroughLoginPage(program);
-  await useNetworkPrintSettings(main, printer, deviceId);
-  await fillWorkbench(main, { subject: '演示商贸（二号平台）', category: '咨询服务(6%)', goods: '咨询服务费' });
-
-  /**
-   * When the receipt's last byte arrived: the first connection from `index` on that sent
-   * its FIN and is no probe. A probe whose bytes are still arriving could pass for a print.
-   */
-  async function receiptEnd(index: number): Promise<number> {
-    for (let i = index; ; i++) {
-      // Taken as it arrives, not by polling: a poll's interval would be counted as the road's.
-      const connection = printer.connections[i] ?? await withinTime(printer.nextConnection());
-      await withinTime(Promise.race([connection.fin, connection.closed]));
-      const at = performance.now();
-      if (connection.receivedFin && !connection.isProbe()) return at;
-    }
-  }
-
-  function withinTime<T>(promise: Promise<T>): Promise<T> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('no receipt in time')), 20_000); });
-    return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-  }
-
-  /** One sale: type the amount, then time from the click on "确定" to the printer's FIN. */
-  async function sale(): Promise<{ elapsed: number; road: Map<string, number> }> {
-    await typeOnKeypad(main, '128.5');
-    await until(async () => (await amountShown(main)) === '128.5');
-    // The busy lock of the previous order must have let go before the click counts.
-    await until(() => main.executeJavaScript<boolean>('!document.querySelector(".amount-keypad__confirm").disabled'));
-    const pageClock = await pageClockOffset(main);
-    const hostMarks: RoadMark[] = [];
-    (globalThis as Record<string, unknown>)[ROAD_MARKS_KEY] = hostMarks;
-    await main.executeJavaScript(`(() => {
-      window[${JSON.stringify(ROAD_MARKS_KEY)}] = [];
-      if (!XMLHttpRequest.prototype.__roadSend) {
-        const send = XMLHttpRequest.prototype.send;
-        XMLHttpRequest.prototype.__roadSend = send;
-        XMLHttpRequest.prototype.send = function (...args) {
-          window[${JSON.stringify(ROAD_MARKS_KEY)}]?.push({ step: 'page.xhr-send', at: performance.timeOrigin + performance.now() });
-          this.addEventListener('readystatechange', () => { if (this.readyState === 2) window[${JSON.stringify(ROAD_MARKS_KEY)}]?.push({ step: 'page.xhr-headers', at: performance.timeOrigin + performance.now() }); });
-          return send.apply(this, args);
-        };
-      }
-    })()`);
-    const connectionsBefore = printer.connections.length;
-    const started = performance.now();
-    await main.executeJavaScript('document.querySelector(".amount-keypad__confirm").click()');
-    const fin = await receiptEnd(connectionsBefore);
-    const elapsed = fin - started;
-    await until(() => main.executeJavaScript<boolean>('!!document.querySelector(".result-overlay")'));
-    const pageMarks = await main.executeJavaScript<RoadMark[]>(`window[${JSON.stringify(ROAD_MARKS_KEY)}]`);
-    delete (globalThis as Record<string, unknown>)[ROAD_MARKS_KEY];
-    await main.executeJavaScript(`delete window[${JSON.stringify(ROAD_MARKS_KEY)}]`);
-    await clickIn(main, '.result-footer [data-action="close"]');
-    await until(async () => (await amountShown(main)) === '');
-    // Every mark as milliseconds after the click; a step marked twice keeps its first time.
-    const origin = performance.timeOrigin + started;
-    const road = new Map<string, number>([['bench.click', 0]]);
-    const add = (step: string, at: number): void => { if (!road.has(step)) road.set(step, at - origin); };
-    for (const mark of pageMarks) add(mark.step, mark.at - pageClock);
-    for (const mark of hostMarks) add(mark.step, mark.at);
-    add('printer.fin', performance.timeOrigin + fin);
-    return { elapsed, road };
-  }
-
-  // The program probes the printer's endpoint once, from its start; a silent receipt printer
-  // answers it with its idle time-out (1.2 s), which no cashier's first sale comes within.
-  const probe = await until(() => printer.connections.find((connection) => connection.isProbe()));
-  await withinTime(probe.closed);
-
-  // The first sale of the process is reported alone.
-  const firstSale = await sale();
-  const first = firstSale.elapsed;
+  const firsts: number[] = [];
+  const firstRoads: Map<string, number>[] = [];
   const samples: number[] = [];
   const roads: Map<string, number>[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const later = await sale();
-    samples.push(later.elapsed);
-    roads.push(later.road);
+  for (let start = 0; start < FIRST_RUNS; start++) {
+    // The later sales are those of the last start.
+    const result = await startProgram({ userDataDir, apiBase: erp.url, printerPort, workbench: WORKBENCH, laterSales: start === FIRST_RUNS - 1 ? RUNS : 0 });
+    firsts.push(result.first.elapsed);
+    firstRoads.push(new Map(result.first.road));
+    for (const later of result.later) {
+      samples.push(later.elapsed);
+      roads.push(new Map(later.road));
+    }
   }
 
   const saved = erp.requestsTo(SAVE_ORDER)[0]!;
@@ -144,35 +101,15 @@ try {
   }, { runs: 50, warmup: 5 });
 
   const later = summarize('click on "确定" to the receipt\'s last byte at the printer', samples);
-  report(STORED_JOBS > 0 ? `Receipt road (${STORED_JOBS} earlier jobs in the list)` : 'Receipt road', [
-    later,
-    summarize('the same, first sale of the process (its probe answered)', [first]),
-    serverOnly,
-  ]);
+  const first = summarize(`the same, first sale of a start (its probe answered; ${FIRST_RUNS} starts)`, firsts);
+  report(STORED_JOBS > 0 ? `Receipt road (${STORED_JOBS} earlier jobs in the list)` : 'Receipt road', [later, first, serverOnly]);
   console.log(`  overhead of a sale over the server's answer: ${(later.medianMs - serverOnly.medianMs).toFixed(1)} ms`);
-  console.log(`  first sale / (later sale + server answer): ${(first / (later.medianMs + serverOnly.medianMs)).toFixed(2)}`);
-  printRoad(roads, firstSale.road);
+  console.log(`  first sale / (later sale + server answer): ${(first.medianMs / (later.medianMs + serverOnly.medianMs)).toFixed(2)}`);
+  printRoad(roads, firstRoads);
+  console.log(`  (the bench ran ${((performance.now() - benchStarted) / 1000).toFixed(1)} s)`);
 } finally {
-  delete (globalThis as Record<string, unknown>)[ROAD_MARKS_KEY];
-  await program.shutdown();
-  await printer.close();
   await erp.close();
   rmSync(dir, { recursive: true, force: true });
-}
-
-/**
- * How far the page's clock runs ahead of this process's, both as milliseconds since the
- * epoch: the page's reading against the middle of the quickest of a few round trips.
- */
-async function pageClockOffset(window: AppWindow): Promise<number> {
-  let best = { trip: Infinity, offset: 0 };
-  for (let i = 0; i < 7; i++) {
-    const sent = performance.timeOrigin + performance.now();
-    const page = await window.executeJavaScript<number>('performance.timeOrigin + performance.now()');
-    const back = performance.timeOrigin + performance.now();
-    if (back - sent < best.trip) best = { trip: back - sent, offset: page - (sent + back) / 2 };
-  }
-  return best.offset;
 }
 
 function median(values: number[]): number {
@@ -181,19 +118,25 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** Each mark of the road: its median time after the click over the later sales, the step from the mark before, and the first sale's time. */
-function printRoad(roads: Map<string, number>[], first: Map<string, number>): void {
-  const steps = new Map<string, number[]>();
-  for (const road of roads) {
-    for (const [step, at] of road) steps.set(step, [...(steps.get(step) ?? []), at]);
-  }
+/** Each mark of the road: its median time after the click over the later sales, the step from the mark before, and the first sales' median. */
+function printRoad(roads: Map<string, number>[], firstRoads: Map<string, number>[]): void {
+  const timesOf = (list: Map<string, number>[]): Map<string, number[]> => {
+    const steps = new Map<string, number[]>();
+    for (const road of list) {
+      for (const [step, at] of road) steps.set(step, [...(steps.get(step) ?? []), at]);
+    }
+    return steps;
+  };
+  const steps = timesOf(roads);
+  const firstSteps = timesOf(firstRoads);
   const rows = [...steps].map(([step, times]) => ({ step, at: median(times), n: times.length })).sort((a, b) => a.at - b.at);
-  console.log('  the road, ms after the click (median of the later sales; step from the mark above; first sale):');
+  console.log(`  the road, ms after the click (median of the later sales; step from the mark above; median of the ${firstRoads.length} first sales):`);
   let previous = 0;
   for (const row of rows) {
-    const firstAt = first.get(row.step);
+    const firstTimes = firstSteps.get(row.step);
     const count = row.n === roads.length ? '' : `  (in ${row.n} of ${roads.length})`;
-    console.log(`    ${row.step.padEnd(26)} ${row.at.toFixed(2).padStart(7)}   +${(row.at - previous).toFixed(2).padStart(6)}   first ${firstAt === undefined ? '-' : firstAt.toFixed(2).padStart(7)}${count}`);
+    const firstCount = !firstTimes || firstTimes.length === firstRoads.length ? '' : `  (first in ${firstTimes.length} of ${firstRoads.length})`;
+    console.log(`    ${row.step.padEnd(26)} ${row.at.toFixed(2).padStart(7)}   +${(row.at - previous).toFixed(2).padStart(6)}   first ${firstTimes ? median(firstTimes).toFixed(2).padStart(7) : '      -'}${count}${firstCount}`);
     previous = row.at;
   }
 }
