@@ -20,7 +20,7 @@ import type { RoadStartRequest, RoadStartResult } from './receipt-road-start.js'
 const RUNS = Number(process.env.BENCH_RECEIPT_ROAD_RUNS ?? 15);
 // The first sale is that of a fresh start of the program on the same user data, as on a
 // cashier's next morning: one start alone swings too much to say anything.
-const FIRST_RUNS = Math.max(1, Number(process.env.BENCH_RECEIPT_ROAD_FIRST_RUNS ?? 5));
+const FIRST_RUNS = Math.max(1, Math.floor(Number(process.env.BENCH_RECEIPT_ROAD_FIRST_RUNS ?? 5)) || 5);
 // Finished jobs an earlier day left in the job list (each with a 5 KB receipt), as a
 // counter's list holds them by evening: 100 is the most the list keeps.
 const STORED_JOBS = Number(process.env.BENCH_RECEIPT_ROAD_STORED_JOBS ?? 0);
