@@ -122,7 +122,7 @@ describe('the compiled-code cache', () => {
     expect(readEntry(cacheDir, { file: join(root, 'late.cjs'), size, mtimeMs })).not.toBeNull();
   });
 
-  it('removes, when it writes, the entries of modules that are gone or changed, and what a crash left half-written', () => {
+  it('removes, when it writes, the entries of modules that are gone or changed, and what a crash left half-written or the cache used before left', () => {
     writeFileSync(join(root, 'old.cjs'), 'module.exports = 1;\n');
     writeFileSync(join(root, 'kept.cjs'), 'module.exports = 2;\n');
     start();
@@ -131,10 +131,11 @@ describe('the compiled-code cache', () => {
     cache!.save();
     rmSync(join(root, 'old.cjs'));
     writeFileSync(join(entryFile(cacheDir, join(root, 'x.cjs'))) + '.4242.tmp', 'half');
+    writeFileSync(join(cacheDir, 'main.BLOB'), 'the cache used before');
     writeFileSync(join(root, 'helper.cjs'), 'exports.twice = (n) => 2 * n;\n');
     start();
     const before = readdirSync(cacheDir).length;
-    expect(before).toBe(5);
+    expect(before).toBe(6);
     cache!.save();
     // helper.cjs was written anew; old.cjs's entry and the leftover went; kept.cjs's stays though unused this start.
     expect(readdirSync(cacheDir).sort()).toEqual([

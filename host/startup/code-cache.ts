@@ -83,15 +83,18 @@ export function readEntry(dir: string, key: SourceKey): Buffer | null {
   return crc32(entry.data) === entry.header.crc ? entry.data : null;
 }
 
-/** Removes entries whose module is gone or changed (an earlier version's, say) and writes a crash left behind. */
+/**
+ * Removes entries whose module is gone or changed (an earlier version's, say), writes a
+ * crash left behind, and what else lies in the folder (the blobs of the cache used before).
+ */
 function prune(dir: string, inUse: ReadonlySet<string>): void {
   let names: string[];
   try { names = readdirSync(dir); } catch { return; }
   for (const name of names) {
     const file = join(dir, name);
     if (inUse.has(file) || name.endsWith(`.${process.pid}.tmp`)) continue;
-    let stale = name.endsWith('.tmp');
-    if (!stale && name.endsWith('.code')) {
+    let stale = !name.endsWith('.code');
+    if (!stale) {
       let header: Header | undefined;
       try { header = parseEntry(readFileSync(file))?.header; } catch { continue; }
       stale = true;
