@@ -40,6 +40,8 @@ export class ChromiumWindow implements AppWindow {
   /** Full screen as this platform made it (the browser's own mode is never used on a screen). */
   private fullScreenTurn: Promise<void> = Promise.resolve();
   private fullScreen: { before: Bounds; wasMaximized: boolean; screen: ScreenSize; xWindow: string | null } | null = null;
+  /** The window is full screen because its page put an element full screen, not because the host asked. */
+  private pageFullScreen = false;
   private desktopId: Promise<string | null> | null = null;
   private frameless = false;
   private drag: WindowDrag | null = null;
@@ -88,6 +90,8 @@ export class ChromiumWindow implements AppWindow {
     });
     page.on('load', () => {
       if (page !== this.page) return;
+      // A new document holds no element full screen: the window it left full screen goes back.
+      if (this.pageFullScreen) void this.followPageFullScreen(false).catch(() => undefined);
       this.emit('load-finished');
       this.emit('ready-to-show');
     });
@@ -313,16 +317,42 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async setFullScreen(on: boolean): Promise<void> {
+    // The host's own request: a window its page made full screen is the host's from now on.
+    await this.fullScreenStep(async () => {
+      if (on) this.pageFullScreen = false;
+      await (on ? this.enterFullScreen() : this.leaveFullScreen(true));
+    });
+  }
+
+  /**
+   * Follows the page's element full screen. The driver keeps that element inside the
+   * window (so the browser shows no notice of its own); the window goes full screen with
+   * it and back when the page lets go, unless the host had made it full screen before.
+   */
+  async followPageFullScreen(on: boolean): Promise<void> {
+    await this.fullScreenStep(async () => {
+      if (on) {
+        if (this.pageFullScreen || this.fullScreen || await this.rawState() === 'fullscreen') return;
+        await this.enterFullScreen();
+        this.pageFullScreen = true;
+      } else if (this.pageFullScreen) {
+        this.pageFullScreen = false;
+        await this.leaveFullScreen(true);
+      }
+    });
+  }
+
+  /** One change at a time: a second request waits for the first to settle. */
+  private async fullScreenStep(step: () => Promise<void>): Promise<void> {
     if (this.destroyed) return;
-    // Without a screen nothing of the browser's shows: its own mode is the one that reads back.
-    if (this.host.headless) { await this.setWindowState(on ? 'fullscreen' : 'normal'); return; }
-    // One change at a time: a second request waits for the first to settle.
-    const turn = this.fullScreenTurn.then(() => (on ? this.enterFullScreen() : this.leaveFullScreen(true)));
+    const turn = this.fullScreenTurn.then(step);
     this.fullScreenTurn = turn.catch(() => undefined);
     await turn;
   }
 
   private async enterFullScreen(): Promise<void> {
+    // Without a screen nothing of the browser's shows: its own mode is the one that reads back.
+    if (this.host.headless) { await this.setWindowState('fullscreen'); return; }
     if (this.fullScreen) return;
     const raw = await this.rawState();
     if (raw === 'fullscreen') await this.setWindowState('normal');
@@ -344,6 +374,11 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async leaveFullScreen(restoreBounds: boolean): Promise<void> {
+    // Leaving full screen otherwise than by the page ends the page's element full screen, as it would in a browser.
+    if (this.pageFullScreen) {
+      this.pageFullScreen = false;
+      void this.page.evaluate('document.fullscreenElement && document.exitFullscreen()').catch(() => undefined);
+    }
     const fullScreen = this.fullScreen;
     if (!fullScreen) {
       if (await this.rawState().catch(() => 'normal') === 'fullscreen') await this.setWindowState('normal');

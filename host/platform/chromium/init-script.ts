@@ -39,6 +39,7 @@ export const INTERNAL = {
   callTooLarge: '__platform:call-too-large',
   unload: '__platform:unload',
   drag: '__platform:drag',
+  pageFullScreen: '__platform:page-fullscreen',
 } as const;
 
 declare const __buildDesktopApi: typeof buildDesktopApi;
@@ -200,6 +201,18 @@ function pageInit(config: InitScriptConfig): void {
   };
   pointer('pointerup', letGo, { capture: true });
   pointer('pointercancel', letGo, { capture: true });
+
+  // An element the page puts full screen stays inside the window, as the driver keeps it
+  // (the browser then shows no notice of its own): the host puts the window full screen
+  // with it, and back when the page lets go.
+  const page = window as unknown as { document: { fullscreenElement: unknown } };
+  let elementFullScreen = false;
+  window.addEventListener('fullscreenchange', () => {
+    const now = page.document.fullscreenElement != null;
+    if (now === elementFullScreen) return;
+    elementFullScreen = now;
+    void send('__platform:page-fullscreen', JSON.stringify([now])).catch(() => undefined);
+  }, { capture: true });
 
   window.addEventListener('focus', () => { void send('__platform:focus', '[true]').catch(() => undefined); });
   window.addEventListener('blur', () => { void send('__platform:focus', '[false]').catch(() => undefined); });

@@ -13,7 +13,11 @@ type Binding = (source: unknown, channel: unknown, json: unknown) => Promise<str
 async function setup(maxBridgeCallBytes = 1024) {
   const records: Array<{ level: string; event: string; context?: Record<string, unknown> }> = [];
   const log: PlatformLog = (level, event, _message, context) => records.push({ level, event, context });
-  const window = { id: 1, kind: 'main', isDestroyed: () => false, emit: () => undefined } as unknown as ChromiumWindow;
+  const followed: boolean[] = [];
+  const window = {
+    id: 1, kind: 'main', isDestroyed: () => false, emit: () => undefined,
+    followPageFullScreen: async (on: boolean) => { followed.push(on); if (followed.length > 2) throw new Error('no window manager answered'); },
+  } as unknown as ChromiumWindow;
   const frame = { url: () => 'https://app.invalid/index.html#/invoice', parentFrame: () => null };
   const page = { mainFrame: () => frame };
   const windows = { waitForWindow: async () => window, byId: () => window } as unknown as WindowRegistry;
@@ -28,7 +32,7 @@ async function setup(maxBridgeCallBytes = 1024) {
   const handled: unknown[][] = [];
   bridge.ipc.handle('log:write', (_sender, ...args) => { handled.push(args); return { success: true as const }; });
   const call = (channel: unknown, json: unknown) => binding!({ page, frame }, channel, json);
-  return { call, records, handled };
+  return { call, records, handled, followed };
 }
 
 describe('the bound on a call, in the main process', () => {
@@ -59,6 +63,19 @@ describe('the bound on a call, in the main process', () => {
     expect(records.map((r) => [r.event, r.context?.channel, r.context?.bytes])).toEqual([
       ['ipc.sender-refused', 'no:such', undefined],
       ['ipc.call-too-large', 'log:write', 9_999_999],
+    ]);
+  });
+});
+
+describe("the page's element full screen", () => {
+  it('reaches the window as on or off, and a window that cannot follow is logged, not thrown at the page', async () => {
+    const { call, records, followed } = await setup();
+    await expect(call('__platform:page-fullscreen', '[true]')).resolves.toBe('');
+    await expect(call('__platform:page-fullscreen', '["yes"]')).resolves.toBe('');
+    await expect(call('__platform:page-fullscreen', '[false]')).resolves.toBe('');
+    expect(followed).toEqual([true, false, false]);
+    expect(records.map((r) => [r.event, r.context?.on, r.context?.error])).toEqual([
+      ['window.page-fullscreen.failed', false, 'Error: no window manager answered'],
     ]);
   });
 });

@@ -46,7 +46,8 @@ export function createPlatformIpc(core: PlatformCore, windows: WindowRegistry): 
     const verdict = judgeSender(typeof channel === 'string' ? channel : '', facts, APP_PAGE);
     if (!verdict.allowed) return refuse(verdict.reason, verdict.message);
     if (!window || typeof channel !== 'string' || typeof argsJson !== 'string') return refuse('malformed call');
-    const internal = channel === INTERNAL.blockedKey || channel === INTERNAL.keyPassed || channel === INTERNAL.focus || channel === INTERNAL.callTooLarge || channel === INTERNAL.drag;
+    const internal = channel === INTERNAL.blockedKey || channel === INTERNAL.keyPassed || channel === INTERNAL.focus || channel === INTERNAL.callTooLarge || channel === INTERNAL.drag
+      || channel === INTERNAL.pageFullScreen;
     if (!internal && !isRequestChannel(channel)) return refuse('unknown channel');
     const bytes = callBytes(argsJson, maxCallBytes);
     if (bytes > maxCallBytes) {
@@ -78,6 +79,13 @@ export function createPlatformIpc(core: PlatformCore, windows: WindowRegistry): 
       const edges = typeof d.edges === 'string' ? parseEdges(d.edges) : null;
       if (edges === undefined) return '';
       return window.dragByPointer(phase, Math.round(Number(d.x)), Math.round(Number(d.y)), edges ?? undefined, d.drag !== false) ? '1' : '';
+    }
+    if (channel === INTERNAL.pageFullScreen) {
+      const on = args[0] === true;
+      await window.followPageFullScreen(on).catch((error: unknown) => {
+        log('warn', 'window.page-fullscreen.failed', 'The window did not follow the page into or out of full screen', { on, windowKind: window.kind, error: String(error) });
+      });
+      return '';
     }
     if (channel === INTERNAL.callTooLarge) {
       // Refused in the page already; only its size came across.
