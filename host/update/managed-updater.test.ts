@@ -8,6 +8,7 @@ import { managedManifest, standInProgram, versionFiles, zipOf } from '../../test
 import { startLoopbackHttpsServer, type LoopbackHttpsServer } from '../../testkit/loopback-https-server.js';
 import { createRecordingLogger, type RecordingLogger } from '../../testkit/recording-logger.js';
 import { createTempDir, type TempDir } from '../../testkit/temp-dir.js';
+import { craftZip } from '../../testkit/zip-crafter.js';
 import { createTestCertificateAuthority, type TestCertificateAuthority } from '../../testkit/test-certificates.js';
 import { createReleaseKey, signedManifestText, type ReleaseKey } from '../../testkit/update-signing.js';
 import { resolveLauncherPaths, type LauncherPaths, type LayoutContext } from './launcher-layout.js';
@@ -69,8 +70,8 @@ function updater(options: { isPackaged?: boolean; version?: string } = {}): Mana
   return made;
 }
 
-async function publish(version: string, options: { sha512?: string; files?: Record<string, string> } = {}): Promise<Buffer> {
-  const zip = await zipOf(options.files ?? versionFiles(standInProgram(version, true)));
+async function publish(version: string, options: { sha512?: string; files?: Record<string, string>; zip?: Buffer } = {}): Promise<Buffer> {
+  const zip = options.zip ?? await zipOf(options.files ?? versionFiles(standInProgram(version, true)));
   const manifest = { ...managedManifest(version, zip), ...(options.sha512 ? { sha512: options.sha512 } : {}) };
   routes.set('/desktop/managed/latest-x64.json', Buffer.from(signedManifestText(key, manifest)));
   routes.set(`/desktop/managed/Zorvatine-${version}-x64-managed.zip`, zip);
@@ -118,6 +119,16 @@ describe('a managed update check', () => {
     await updater().runManagedUpdateCheck();
     expect(channels()).toEqual(['update:checking', 'update:available', 'update:downloaded']);
     expect(server.requests.map((r) => r.url)).toEqual(['/desktop/managed/latest-x64.json']);
+  });
+
+  it('answers a package entry whose name leaves the folder in the user\'s words, the reader\'s text in the log only', async () => {
+    await writeFile(paths.statePath, serializeLauncherState({ active: '1.0.0' }));
+    await publish('1.0.1', { zip: craftZip([{ name: 'Zorvatine.mjs', data: 'x' }, { name: 'resources/../../evil.txt', data: 'evil' }]) });
+    await expect(updater().runManagedUpdateCheck()).resolves.toBeNull();
+    expect(sent().at(-1)).toEqual(['update:error', { message: '更新压缩包包含非法文件路径', managed: true }]);
+    const record = logger.records.find((r) => r.event === 'updater.managed.check-failed');
+    expect(record).toMatchObject({ level: 'error', context: { version: '1.0.1', error: '更新压缩包包含非法文件路径', cause: 'invalid relative path: resources/../../evil.txt' } });
+    expect(await readdir(paths.versionRoot)).toEqual(['1.0.0']);
   });
 
   it.each([

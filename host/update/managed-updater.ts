@@ -185,7 +185,9 @@ export function createManagedUpdater(deps: ManagedUpdaterDeps): ManagedUpdater {
         send('update:not-available');
       } else {
         state.downloading = false;
-        logger.error('updater.managed.check-failed', '托管更新检查或准备失败', { version: knownVersion, error: message });
+        // The page hears the message alone; the log also keeps what lies under it (a reader's English text, say).
+        const cause = error instanceof Error && error.cause !== undefined ? errorMessageOf(error.cause) : undefined;
+        logger.error('updater.managed.check-failed', '托管更新检查或准备失败', { version: knownVersion, error: message, ...(cause ? { cause } : {}) });
         send('update:error', { message });
       }
       return null;

@@ -4,6 +4,7 @@ import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempDir, type TempDir } from '../../testkit/temp-dir.js';
 import { craftZip, type CraftedEntry } from '../../testkit/zip-crafter.js';
+import { UpdateVerificationError } from './update-errors.js';
 import { extractUpdateArchive, isPathInside, MAX_ARCHIVE_ENTRIES, resolveStagedEntryPath, type ExtractOptions } from './update-archive.js';
 
 let dir: TempDir;
@@ -58,9 +59,19 @@ describe('extractUpdateArchive', () => {
     ['an absolute name', '/tmp/evil.txt', /absolute path/],
     ['a drive name', 'C:/evil.txt', /absolute path/],
     ['a backslash', 'resources\\evil.txt', /invalid characters/],
-  ])('refuses %s with the reader and writes nothing', async (_case, name, message) => {
-    await expect(extract([{ name: 'ok.txt', data: 'ok' }, { name, data: 'evil' }])).rejects.toThrow(message);
+  ])('refuses %s with the reader, in the user\'s words, and writes nothing', async (_case, name, detail) => {
+    const refusal = await extract([{ name: 'ok.txt', data: 'ok' }, { name, data: 'evil' }]).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(UpdateVerificationError);
+    expect((refusal as Error).message).toBe('更新压缩包包含非法文件路径');
+    // The reader's own text stays only as the cause, for the log.
+    expect(String((refusal as Error).cause)).toMatch(detail);
     expect(await listing(join(dir.path, 'stage')).catch(() => ({}))).not.toHaveProperty('evil.txt');
+  });
+
+  it('refuses a name the reader lets through but that leaves the staging folder, in the user\'s words', async () => {
+    const refusal = await extract([{ name: 'ok.txt', data: 'ok' }, { name: '.', data: 'evil' }], { platform: 'linux' }).catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ name: 'UpdateVerificationError', message: '更新压缩包包含非法文件路径' });
+    expect(String((refusal as Error).cause)).toMatch(/leaves the staging folder: \.$/);
   });
 
   it('refuses names that differ only in letter case on Windows', async () => {
@@ -85,7 +96,9 @@ describe('extractUpdateArchive', () => {
   });
 
   it('refuses contents of another size than declared', async () => {
-    await expect(extract([{ name: 'stored.bin', data: 'abcdef', declaredSize: 3 }])).rejects.toThrow(/size mismatch/);
+    await expect(extract([{ name: 'stored.bin', data: 'abcdef', declaredSize: 3 }])).rejects.toMatchObject({
+      message: '更新包文件解压长度不匹配', cause: expect.objectContaining({ message: expect.stringMatching(/size mismatch/) }),
+    });
     await dir.remove();
     dir = await createTempDir();
     await expect(extract([{ name: 'long.bin', data: 'a'.repeat(5000), method: 'deflate', declaredSize: 100 }])).rejects.toThrow('更新包文件解压大小异常');
@@ -125,10 +138,23 @@ describe('extractUpdateArchive', () => {
     expect(await readFile(join(stage, 'a.txt'), 'utf8')).toBe('first');
   });
 
-  it('fails with the reader\'s error for a file that is no archive', async () => {
+  it('fails in the user\'s words for an archive damaged past its first entry', async () => {
+    const bytes = craftZip([{ name: 'a.txt', data: 'a' }, { name: 'b.txt', data: 'b' }]);
+    const central = Buffer.from([0x50, 0x4b, 0x01, 0x02]);
+    bytes[bytes.indexOf(central, bytes.indexOf(central) + 1)] = 0;
+    const archive = join(dir.path, 'damaged.zip');
+    await writeFile(archive, bytes);
+    await expect(extractUpdateArchive(archive, join(dir.path, 'stage'))).rejects.toMatchObject({
+      message: '更新压缩包已损坏', cause: expect.objectContaining({ message: expect.stringMatching(/central directory file header signature/) }),
+    });
+  });
+
+  it('fails in the user\'s words for a file that is no archive, the reader\'s error as the cause', async () => {
     const archive = join(dir.path, 'broken.zip');
     await writeFile(archive, 'not a zip at all');
-    await expect(extractUpdateArchive(archive, join(dir.path, 'stage'))).rejects.toThrow(/end of central directory/i);
+    await expect(extractUpdateArchive(archive, join(dir.path, 'stage'))).rejects.toMatchObject({
+      message: '无法打开更新压缩包', cause: expect.objectContaining({ message: expect.stringMatching(/end of central directory/i) }),
+    });
     await expect(stat(join(dir.path, 'stage'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

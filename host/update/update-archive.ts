@@ -8,7 +8,7 @@ import { dirname, resolve, sep } from 'node:path';
 import { Transform, type Readable, type TransformCallback, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
-import { UpdateVerificationError, UpdateVerificationMessages as M } from './update-errors.js';
+import { UpdateVerificationError, UpdateVerificationMessages as M, type UpdateVerificationMessage } from './update-errors.js';
 
 export const MAX_ARCHIVE_ENTRIES = 60_000;
 /** Total uncompressed size of one package: 1 GiB. */
@@ -40,7 +40,7 @@ export type FileCreator = (path: string) => Writable;
 export function resolveStagedEntryPath(stagingDir: string, entryName: string, platform: NodeJS.Platform = process.platform): string {
   const destination = resolve(stagingDir, entryName);
   if (destination === resolve(stagingDir) || !isPathInside(stagingDir, destination, platform)) {
-    throw new Error(`archive entry leaves the staging folder: ${entryName}`);
+    throw new UpdateVerificationError(M.entryName, { cause: new Error(`archive entry leaves the staging folder: ${entryName}`) });
   }
   return destination;
 }
@@ -56,10 +56,30 @@ export interface ExtractOptions {
 
 type FolderMaker = (path: string) => Promise<void>;
 
+// The reader speaks English, and its texts would reach the cashier as the update error:
+// each of its refusals becomes the update error in the user's words, its own text kept as
+// the cause for the log.
+const READER_REFUSALS: Array<[RegExp, UpdateVerificationMessage]> = [
+  [/^(invalid characters in fileName|absolute path|invalid relative path): /, M.entryName],
+  [/^compressed\/uncompressed size mismatch/, M.entryLength],
+  [/^too many bytes in the stream/, M.entryTooLong],
+  [/^not enough bytes in the stream/, M.entryLength],
+];
+
+/** The reader's failure as an update error; `otherwise` names one the table does not know. */
+function readerFailure(error: unknown, otherwise: UpdateVerificationMessage): unknown {
+  if (error instanceof UpdateVerificationError) return error;
+  // A file that could not be written is ours, not the archive's: it keeps its own code.
+  if (error instanceof Error && 'syscall' in error) return error;
+  const text = error instanceof Error ? error.message : String(error);
+  const known = READER_REFUSALS.find(([pattern]) => pattern.test(text));
+  return new UpdateVerificationError(known ? known[1] : otherwise, { cause: error });
+}
+
 function openArchive(path: string): Promise<ZipFile> {
   return new Promise((resolvePromise, reject) => {
     yauzl.open(path, { lazyEntries: true, autoClose: true, decodeStrings: true, validateEntrySizes: true, strictFileNames: true }, (error, zip) => {
-      if (error || !zip) reject(error ?? new UpdateVerificationError(M.archiveUnreadable));
+      if (error || !zip) reject(new UpdateVerificationError(M.archiveUnreadable, { cause: error }));
       else resolvePromise(zip);
     });
   });
@@ -68,18 +88,10 @@ function openArchive(path: string): Promise<ZipFile> {
 function openEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
   return new Promise((resolvePromise, reject) => {
     zip.openReadStream(entry, (error, stream) => {
-      if (error || !stream) reject(error ?? new UpdateVerificationError(M.entryUnreadable));
+      if (error || !stream) reject(readerFailure(error, M.entryUnreadable));
       else resolvePromise(stream);
     });
   });
-}
-
-/** The reader's own size guard speaks English; the update error says it in the user's words. */
-function sizeFailure(error: unknown): unknown {
-  const message = error instanceof Error ? error.message : '';
-  if (message.startsWith('too many bytes in the stream')) return new UpdateVerificationError(M.entryTooLong, { cause: error });
-  if (message.startsWith('not enough bytes in the stream')) return new UpdateVerificationError(M.entryLength, { cause: error });
-  return error;
 }
 
 /** Writes nothing into a new file and waits until it is closed. */
@@ -99,12 +111,7 @@ async function writeEntry(zip: ZipFile, entry: Entry, destination: string, creat
     await createEmptyFile(destination, createFile);
     return;
   }
-  let source: Readable;
-  try {
-    source = await openEntry(zip, entry);
-  } catch (error) {
-    throw error instanceof Error ? error : new UpdateVerificationError(M.entryUnreadable, { cause: error });
-  }
+  const source = await openEntry(zip, entry);
   const declared = entry.uncompressedSize;
   let written = 0;
   const counter = new Transform({
@@ -125,7 +132,7 @@ async function writeEntry(zip: ZipFile, entry: Entry, destination: string, creat
   try {
     await pipeline(source, counter, target);
   } catch (error) {
-    throw sizeFailure(error);
+    throw readerFailure(error, M.entryUnreadable);
   }
   if (written !== declared) throw new UpdateVerificationError(M.entryLength);
 }
@@ -139,12 +146,7 @@ export async function extractUpdateArchive(archivePath: string, stagingDir: stri
   const resolveEntryPath = options.resolveEntryPath ?? ((dir, name) => resolveStagedEntryPath(dir, name, platform));
   const createFile = options.createFile ?? createExclusiveFile;
 
-  let zip: ZipFile;
-  try {
-    zip = await openArchive(archivePath);
-  } catch (error) {
-    throw error instanceof Error ? error : new UpdateVerificationError(M.archiveUnreadable, { cause: error });
-  }
+  const zip = await openArchive(archivePath);
 
   const seen = new Set<string>();
   // Each folder is made once, not once per file in it.
@@ -185,7 +187,7 @@ export async function extractUpdateArchive(archivePath: string, stagingDir: stri
       zip.close();
       reject(error);
     };
-    zip.on('error', fail);
+    zip.on('error', (error: unknown) => fail(readerFailure(error, M.archiveDamaged)));
     zip.on('end', () => {
       if (finished) return;
       finished = true;

@@ -12,6 +12,8 @@ export const UpdateVerificationMessages = {
   sizeExceeded: '更新包大小超过清单声明',
   incomplete: '更新包下载不完整',
   archiveUnreadable: '无法打开更新压缩包',
+  archiveDamaged: '更新压缩包已损坏',
+  entryName: '更新压缩包包含非法文件路径',
   tooManyEntries: '更新压缩包文件数量超过限制',
   duplicatePath: '更新压缩包包含重复路径',
   linkOrSpecial: '更新压缩包包含链接或特殊文件',
