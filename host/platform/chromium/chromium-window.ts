@@ -326,8 +326,10 @@ export class ChromiumWindow implements AppWindow {
 
   /**
    * Follows the page's element full screen. The driver keeps that element inside the
-   * window (so the browser shows no notice of its own); the window goes full screen with
-   * it and back when the page lets go, unless the host had made it full screen before.
+   * window (its focus emulation counts as a capture of the page, and a captured page's
+   * full screen stays in its tab), so the browser shows no notice of its own; the window
+   * goes full screen with it and back when the page lets go, unless the host had made it
+   * full screen before.
    */
   async followPageFullScreen(on: boolean): Promise<void> {
     await this.fullScreenStep(async () => {
