@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { AppWindow } from '../host/platform/platform.js';
+import type { AppWindow, Bounds } from '../host/platform/platform.js';
 import { until } from '../testkit/in-process-host.js';
 import { captureScreen, clickAt, focusWindowOfSize, pressKey } from '../testkit/screen.js';
 import { useProgramOnScreen } from '../testkit/on-screen.js';
@@ -65,15 +65,24 @@ function expectQuiet(shots: Shot[]): void {
   expect(shots.map((s) => s.result.topCentre)).toEqual(shots.map(() => 0));
 }
 
+/**
+ * Puts the normal window at a known place and lays a known colour over the whole page, so
+ * anything else on the screen is not the page; `more` runs in the page with the paint as `d`.
+ */
+async function paintPlacedWindow(more = ''): Promise<Bounds> {
+  await until(async () => (await main.state()) === 'normal');
+  await main.setBounds({ x: 200, y: 120, width: 800, height: 540 });
+  await until(async () => (await main.bounds()).y === 120);
+  const placed = await main.bounds();
+  await main.executeJavaScript(`(() => { const d = document.createElement('div'); d.id = 'paint';
+    d.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgb(${PAINT.join(',')})'; ${more}
+    document.body.append(d); })()`);
+  return placed;
+}
+
 describe.skipIf(!process.env.DISPLAY)('full screen on the screen', () => {
   it('covers the screen with nothing of the browser on it, keeps it on Esc, and puts the window back', async () => {
-    await until(async () => (await main.state()) === 'normal');
-    await main.setBounds({ x: 200, y: 120, width: 800, height: 540 });
-    await until(async () => (await main.bounds()).y === 120);
-    const before = await main.bounds();
-    // A known colour over the whole page, so anything else on the screen is not the page.
-    await main.executeJavaScript(`(() => { const d = document.createElement('div'); d.id = 'paint';
-      d.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgb(${PAINT.join(',')})'; document.body.append(d); })()`);
+    const before = await paintPlacedWindow();
 
     const entered = Date.now();
     expect(focusWindowOfSize(800, 540)).toBe(true);
@@ -117,17 +126,11 @@ describe.skipIf(!process.env.DISPLAY)('full screen on the screen', () => {
     await until(async () => (await main.state()) === 'normal');
   });
   it("takes the window full screen with a page's own element, quietly and as the page sees it in a browser; Esc and the host take it back", async () => {
-    await until(async () => (await main.state()) === 'normal');
-    await main.setBounds({ x: 200, y: 120, width: 800, height: 540 });
-    await until(async () => (await main.bounds()).y === 120);
-    const before = await main.bounds();
     // The paint asks for full screen when clicked, as a page's button would; the page's own listener records what it sees.
-    await main.executeJavaScript(`(() => { const d = document.createElement('div'); d.id = 'paint';
-      d.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgb(${PAINT.join(',')})';
+    const before = await paintPlacedWindow(`
       d.addEventListener('click', () => { d.requestFullscreen().catch((e) => window.__fullscreenSeen.push('refused ' + e)); });
       window.__fullscreenSeen = [];
-      document.addEventListener('fullscreenchange', () => window.__fullscreenSeen.push(document.fullscreenElement ? document.fullscreenElement.id : null));
-      document.body.append(d); })()`);
+      document.addEventListener('fullscreenchange', () => window.__fullscreenSeen.push(document.fullscreenElement ? document.fullscreenElement.id : null));`);
     const seen = () => main.executeJavaScript<Array<string | null>>('window.__fullscreenSeen');
     const backToBefore = async () => {
       await until(async () => (await main.state()) === 'normal');

@@ -94,7 +94,10 @@ export function windowOrigin(width: number, height: number): { x: number; y: num
 
 /** Clicks the left mouse button at a point of the screen. */
 export function clickAt(x: number, y: number): void {
-  spawnSync('xdotool', ['mousemove', '--sync', String(x), String(y), 'click', '1']);
+  // A move with --sync waits for the pointer to move, which it never does when it is there already.
+  const at = spawnSync('xdotool', ['getmouselocation', '--shell'], { encoding: 'utf8' }).stdout;
+  const there = Number(/X=(-?\d+)/.exec(at)?.[1]) === Math.round(x) && Number(/Y=(-?\d+)/.exec(at)?.[1]) === Math.round(y);
+  spawnSync('xdotool', [...(there ? [] : ['mousemove', '--sync', String(x), String(y)]), 'click', '1']);
 }
 
 function visibleBrowserWindows(): string[] {
