@@ -61,26 +61,27 @@ const RECORD_TEXT_LIMITS = [MAX_LOG_TEXT, 256];
 const HOPELESS_RECORD_BYTES = 16 * 16 * 1024;
 const LAST_RESORT_TEXT = 256;
 
+/** What one record says, before it is bounded and written. */
+export interface LogFields {
+  level: LogLevel;
+  process?: LogProcess;
+  module: string;
+  event: string;
+  message: string;
+  context?: unknown;
+  error?: unknown;
+  traceId?: string;
+}
+
 /** Builds a record in the fixed key order, sanitising context and error; texts are cut at `maxText`. */
-export function buildLogRecord(
-  at: Date,
-  level: LogLevel,
-  processKind: LogProcess | undefined,
-  module: string,
-  event: string,
-  message: string,
-  context?: unknown,
-  error?: unknown,
-  traceId?: string,
-  maxText: number = MAX_LOG_TEXT,
-  stats?: SanitizeStats,
-): LogRecord {
+export function buildLogRecord(at: Date, fields: LogFields, maxText: number = MAX_LOG_TEXT, stats?: SanitizeStats): LogRecord {
+  const { level, module, event, message, context, error, traceId } = fields;
   const bound = (text: string): string => {
     if (stats && text.length > stats.longestText) stats.longestText = text.length;
     return boundLogText(text, maxText);
   };
   const record: LogRecord = {
-    ts: at.toISOString(), level, process: processKind ?? 'main',
+    ts: at.toISOString(), level, process: fields.process ?? 'main',
     module: bound(module), event: bound(event), message: bound(message),
   };
   if (typeof traceId === 'string' && traceId !== '') record.traceId = bound(traceId);
@@ -94,20 +95,10 @@ export function buildLogRecord(
  * shorter and shorter, and as a last resort the context and the error's stack are left
  * out with a marker.
  */
-export function formatLogRecord(
-  at: Date,
-  level: LogLevel,
-  processKind: LogProcess | undefined,
-  module: string,
-  event: string,
-  message: string,
-  context?: unknown,
-  error?: unknown,
-  traceId?: string,
-): string {
+export function formatLogRecord(at: Date, fields: LogFields): string {
   for (let i = 0; i < RECORD_TEXT_LIMITS.length; i++) {
     const stats: SanitizeStats = { longestText: 0 };
-    const text = JSON.stringify(buildLogRecord(at, level, processKind, module, event, message, context, error, traceId, RECORD_TEXT_LIMITS[i], stats));
+    const text = JSON.stringify(buildLogRecord(at, fields, RECORD_TEXT_LIMITS[i], stats));
     const bytes = Buffer.byteLength(text, 'utf8');
     if (bytes <= MAX_LOG_RECORD_BYTES) return text;
     // Shorter texts cannot help a record without long texts, nor one that is mostly structure.
@@ -115,7 +106,8 @@ export function formatLogRecord(
     if (next === undefined || stats.longestText <= next || bytes > HOPELESS_RECORD_BYTES) break;
   }
   const marker = `[truncated: record over ${MAX_LOG_RECORD_BYTES} bytes]`;
-  const record = buildLogRecord(at, level, processKind, module, event, message, undefined, undefined, traceId, LAST_RESORT_TEXT);
+  const { context, error } = fields;
+  const record = buildLogRecord(at, { ...fields, context: undefined, error: undefined }, LAST_RESORT_TEXT);
   if (context !== undefined) record.context = marker;
   if (error !== undefined) {
     const e = serializeError(error, LAST_RESORT_TEXT);
@@ -198,7 +190,7 @@ export class LogSink {
       const toConsole = passes(level, CONSOLE_THRESHOLD);
       if (!toFile && !toConsole) return;
       const at = this.now();
-      const text = formatLogRecord(at, level, processKind, module, event, message, context, error, traceId);
+      const text = formatLogRecord(at, { level, process: processKind, module, event, message, context, error, traceId });
       if (toFile) this.writeFile(text, at);
       if (toConsole) this.writeConsole(level, text, at);
     } catch {
@@ -273,18 +265,7 @@ export function initLogger(): void {
   currentSink().init();
 }
 
-export function writeLogRecord(
-  level: LogLevel,
-  processKind: LogProcess | undefined,
-  module: string,
-  event: string,
-  message: string,
-  context?: unknown,
-  error?: unknown,
-  traceId?: string,
-): void {
-  currentSink().write(level, processKind, module, event, message, context, error, traceId);
-}
+export const writeLogRecord: LogSink['write'] = (...record) => currentSink().write(...record);
 
 export function getLogDirectory(): string {
   return currentSink().logDirectory;
