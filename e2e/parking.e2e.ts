@@ -3,50 +3,27 @@
 // the plate keyboard, takes a stay preset and types the amount; the server records the
 // order with the stay as wall-clock time and the plate; the QR result shows, its receipt
 // prints at the network printer (a loopback printer), and "再开一张" clears the car.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppWindow } from '../host/platform/platform.js';
-import { REPO_ROOT } from '../testkit/app-process.js';
 import { customerQrLink, DEMO_SUBJECTS } from '../testkit/erp-server/demo-data.js';
-import { startTestErpServer } from '../testkit/erp-server/erp-server.js';
-import type { TestErpServer } from '../testkit/erp-server/erp-server.js';
-import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
+import { until } from '../testkit/in-process-host.js';
 import { boxesOf, layoutProblems, misaligned } from '../testkit/layout-checks.js';
-import { startLoopbackPrinter, type LoopbackPrinter } from '../testkit/loopback-printer.js';
+import { useProgram } from '../testkit/use-program.js';
 import { addActiveLoopbackPrinter, chooseOption, clickIn, saveScreenshot, signInThroughLoginPage, textIn, useNetworkPrintSettings } from '../testkit/workbench-page.js';
 
 const SAVE_ORDER = '/api/oms/outputorder/saveOmsEcomOutputOrder';
-const SHOTS = join(REPO_ROOT, '.tmp', 'parking');
+const world = useProgram({ name: 'parking', erp: true, printer: true });
+const SHOTS = world.shots;
 const WALL_CLOCK = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:00\.000Z$/;
-
-let dir: string;
-let erp: TestErpServer;
-let printer: LoopbackPrinter;
-let program: InProcessHost;
 
 const screenshot = (w: AppWindow, name: string) => saveScreenshot(SHOTS, w, name);
 
 const toastTexts = (w: AppWindow) =>
   w.executeJavaScript<string[]>('[...document.querySelectorAll(".el-message")].map((m) => m.textContent.trim())');
 
-beforeAll(async () => {
-  erp = await startTestErpServer();
-  printer = await startLoopbackPrinter();
-  dir = mkdtempSync(join(tmpdir(), 'corvane-parking-'));
-  program = await startInProcessHost({ userDataDir: join(dir, 'user'), apiBase: erp.url });
-}, 60_000);
-
-afterAll(async () => {
-  await program?.shutdown();
-  await printer?.close();
-  await erp?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
 describe('a parking order from the parking page to the printer', () => {
   it('issues the order with the stay and the plate, shows its QR code, prints its receipt and starts the next car', async () => {
+    const { program, erp, printer } = world;
     const device = await addActiveLoopbackPrinter(program, printer, { name: '岗亭小票机' });
 
     const main = await signInThroughLoginPage(program);

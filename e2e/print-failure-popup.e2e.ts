@@ -2,40 +2,20 @@
 // the active network printer stopped (nothing listens on its port), "确定" creates the
 // order, the print fails with a message a cashier reads, and the result popup shows the
 // order's QR code with "打印小票"; the amount stays, and "确定" again sends no second order.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../testkit/app-process.js';
-import { startTestErpServer, type TestErpServer } from '../testkit/erp-server/erp-server.js';
-import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
-import { startLoopbackPrinter, type LoopbackPrinter } from '../testkit/loopback-printer.js';
+import { describe, expect, it } from 'vitest';
+import { until } from '../testkit/in-process-host.js';
+import { useProgram } from '../testkit/use-program.js';
 import { addActiveLoopbackPrinter, amountShown, clickIn, fillWorkbench, signInThroughLoginPage, textIn, typeOnKeypad, useNetworkPrintSettings } from '../testkit/workbench-page.js';
 
 const SAVE_ORDER = '/api/oms/outputorder/saveOmsEcomOutputOrder';
-const SHOTS = join(REPO_ROOT, '.tmp', 'print-failure-popup');
-
-let dir: string;
-let erp: TestErpServer;
-let printer: LoopbackPrinter;
-let program: InProcessHost;
-
-beforeAll(async () => {
-  erp = await startTestErpServer();
-  printer = await startLoopbackPrinter({ mode: 'refused' });
-  dir = mkdtempSync(join(tmpdir(), 'corvane-print-failure-'));
-  program = await startInProcessHost({ userDataDir: join(dir, 'user'), apiBase: erp.url });
-}, 60_000);
-
-afterAll(async () => {
-  await program?.shutdown();
-  await printer?.close();
-  await erp?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const world = useProgram({ name: 'print-failure-popup', erp: true, printer: { mode: 'refused' } });
+const SHOTS = world.shots;
 
 describe('an automatic print that fails', () => {
   it('shows the popup with the QR code of the one order the server holds', async () => {
+    const { program, erp, printer } = world;
     const device = await addActiveLoopbackPrinter(program, printer, { cut: false });
     const main = await signInThroughLoginPage(program);
     await useNetworkPrintSettings(main, printer, device.id);
@@ -82,6 +62,7 @@ describe('an automatic print that fails', () => {
   });
 
   it('with the system printer of the default settings and no printer: the dialog, then the popup, which stays with its page', async () => {
+    const { program, erp } = world;
     const main = program.host.mainWindow()!;
     await main.executeJavaScript(`(() => {
       const record = JSON.parse(localStorage.getItem('settings') || '{}');

@@ -3,45 +3,25 @@
 // types the amount on the keypad and presses "确定"; the server records the order, the
 // receipt prints automatically on the active network printer (a loopback printer) with
 // the server's link as its QR code, and the result popup shows.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../host/platform/platform.js';
-import { REPO_ROOT } from '../testkit/app-process.js';
 import { customerQrLink, DEMO_SUBJECTS } from '../testkit/erp-server/demo-data.js';
-import { startTestErpServer } from '../testkit/erp-server/erp-server.js';
-import type { TestErpServer } from '../testkit/erp-server/erp-server.js';
-import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
+import { until } from '../testkit/in-process-host.js';
 import { startLoopbackPrinter, type LoopbackPrinter } from '../testkit/loopback-printer.js';
+import { useProgram } from '../testkit/use-program.js';
 import { addActiveLoopbackPrinter, amountShown, clickIn, fillWorkbench, saveScreenshot, signInThroughLoginPage, textIn, typeOnKeypad, useNetworkPrintSettings } from '../testkit/workbench-page.js';
 
 const SAVE_ORDER = '/api/oms/outputorder/saveOmsEcomOutputOrder';
-const SHOTS = join(REPO_ROOT, '.tmp', 'receipt-road');
-
-let dir: string;
-let erp: TestErpServer;
-let printer: LoopbackPrinter;
-let program: InProcessHost;
+const world = useProgram({ name: 'receipt-road', erp: true, printer: true });
+const SHOTS = world.shots;
+let choking: LoopbackPrinter | undefined;
+afterAll(async () => { await choking?.close(); });
 
 const screenshot = (w: AppWindow, name: string) => saveScreenshot(SHOTS, w, name);
 
-beforeAll(async () => {
-  erp = await startTestErpServer();
-  printer = await startLoopbackPrinter();
-  dir = mkdtempSync(join(tmpdir(), 'corvane-receipt-road-'));
-  program = await startInProcessHost({ userDataDir: join(dir, 'user'), apiBase: erp.url });
-}, 60_000);
-
-afterAll(async () => {
-  await program?.shutdown();
-  await printer?.close();
-  await erp?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
 describe("a receipt's road from the workbench to the printer", () => {
   it('signs in, fills the workbench, sends the order, prints the receipt and shows the result', async () => {
+    const { program, erp, printer } = world;
     const device = await addActiveLoopbackPrinter(program, printer);
 
     const main = await signInThroughLoginPage(program);
@@ -115,11 +95,13 @@ describe("a receipt's road from the workbench to the printer", () => {
   });
 
   it('warns the cashier not to print again when the printer resets the connection mid-receipt', async () => {
+    const { program, erp } = world;
     const main = program.host.mainWindow()!;
     // The same address now answers like a printer that chokes after its first bytes.
-    const { port } = printer;
-    await printer.close();
-    printer = await startLoopbackPrinter({ mode: 'reset-after-first-bytes', resetAfterBytes: 40, port });
+    const { port } = world.printer;
+    await world.printer.close();
+    const printer = await startLoopbackPrinter({ mode: 'reset-after-first-bytes', resetAfterBytes: 40, port });
+    choking = printer;
 
     await typeOnKeypad(main, '66');
     await clickIn(main, '.amount-keypad__confirm', '确定');
