@@ -3,52 +3,24 @@
 // shows (no "save password" bubble) or is kept in its profile (no saved password, no
 // autofill entry); the user data folder and the log are the user's alone.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppWindow } from '../host/platform/platform.js';
-import { REPO_ROOT } from '../testkit/app-process.js';
 import { DEMO_LOGIN } from '../testkit/erp-server/demo-data.js';
-import { startTestErpServer, type TestErpServer } from '../testkit/erp-server/erp-server.js';
-import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
-import {
-  captureScreen, clickAt, countPixelsNear, focusWindowOfSize, pressKey, screenAvailable, startWindowManager, typeKeys,
-  windowOrigin, type WindowManager,
-} from '../testkit/screen.js';
+import { until } from '../testkit/in-process-host.js';
+import { useProgramOnScreen } from '../testkit/on-screen.js';
+import { captureScreen, clickAt, countPixelsNear, focusWindowOfSize, pressKey, typeKeys, windowOrigin } from '../testkit/screen.js';
 import { workbenchShown } from '../testkit/workbench-page.js';
 
-const SHOTS = join(REPO_ROOT, '.tmp', 'browser-as-toolkit');
 // The browser's own accent colour (the bubble's "Save" button); the app's blues are lighter.
 const BROWSER_ACCENT = [11, 87, 208] as const;
 // Where this browser draws the bubble's "Save" button, from the login window's top left corner.
 const SAVE_BUTTON = { x: 307, y: 294 };
 const LOGIN_WINDOW = { width: 380, height: 540 };
 
-let dir: string;
-let userDataDir: string;
-let erp: TestErpServer;
-let wm: WindowManager | null = null;
-let program: InProcessHost | null = null;
-
-beforeAll(async () => {
-  if (!process.env.DISPLAY) return;
-  if (!screenAvailable()) throw new Error('openbox, imagemagick and xdotool are needed (scripts/setup.sh --test installs them)');
-  rmSync(SHOTS, { recursive: true, force: true });
-  mkdirSync(SHOTS, { recursive: true });
-  wm = await startWindowManager();
-  erp = await startTestErpServer();
-  dir = mkdtempSync(join(tmpdir(), 'corvane-toolkit-'));
-  userDataDir = join(dir, 'user');
-  program = await startInProcessHost({ userDataDir, apiBase: erp.url, headed: true });
-}, 60_000);
-
-afterAll(async () => {
-  await program?.shutdown();
-  await erp?.close();
-  await wm?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const onScreen = useProgramOnScreen({ name: 'browser-as-toolkit', erp: true });
+const SHOTS = onScreen.shots;
 
 function rowsOf(database: string, table: string): number {
   if (!existsSync(database)) return 0;
@@ -67,7 +39,9 @@ const modeOf = (path: string) => statSync(path).mode & 0o777;
 
 describe.skipIf(!process.env.DISPLAY)('the browser as a window toolkit', () => {
   it('a typed sign-in leaves no saved password and no autofill entry, and no browser bubble shows', async () => {
-    const login = await until(() => program!.host.loginWindow() ?? undefined);
+    const { program, erp } = onScreen;
+    const userDataDir = join(onScreen.dir, 'user');
+    const login = await until(() => program.host.loginWindow() ?? undefined);
     await until(() => login.executeJavaScript<boolean>(`document.querySelector('.login-form')?.dataset.fields === 'loaded'`).catch(() => false));
     // The page's dark look is styled: the UI kit's dark colours under the document's mark.
     expect(await login.executeJavaScript<string>(`getComputedStyle(document.documentElement).getPropertyValue('--el-bg-color').trim()`)).toBe('#141414');
@@ -91,14 +65,13 @@ describe.skipIf(!process.env.DISPLAY)('the browser as a window toolkit', () => {
     // A cashier clicking where the bubble's "Save" would be stores nothing.
     clickAt(origin.x + SAVE_BUTTON.x, origin.y + SAVE_BUTTON.y);
 
-    const main = program!.host.mainWindow()!;
+    const main = program.host.mainWindow()!;
     await workbenchShown(main);
     await new Promise((r) => setTimeout(r, 1_000));
     captureScreen(join(SHOTS, 'signed-in.png'));
     expect(countPixelsNear(join(SHOTS, 'signed-in.png'), BROWSER_ACCENT)).toBe(0);
 
-    await program!.shutdown();
-    program = null;
+    await program.shutdown();
     const profile = join(userDataDir, 'browser-profile', 'Default');
     expect(existsSync(join(profile, 'Preferences'))).toBe(true);
     // The profile's password stores: the device's own and the one kept for an account.

@@ -6,29 +6,23 @@
 // prints on it. The segment rules are checked with real key presses; each state is
 // looked at in a screenshot at 800x540 and maximised.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../host/platform/platform.js';
 import { REPO_ROOT } from '../testkit/app-process.js';
-import { startTestErpServer, type TestErpServer } from '../testkit/erp-server/erp-server.js';
-import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
+import { until } from '../testkit/in-process-host.js';
 import { layoutProblems } from '../testkit/layout-checks.js';
-import { focusWindowOfSize, pressKey, screenAvailable, startWindowManager, typeKeys, type WindowManager } from '../testkit/screen.js';
+import { useProgramOnScreen } from '../testkit/on-screen.js';
+import { focusWindowOfSize, pressKey, typeKeys } from '../testkit/screen.js';
 import { clickIn, fillWorkbench, signInThroughLoginPage, textIn, typeOnKeypad } from '../testkit/workbench-page.js';
 import { customerQrLink } from '../testkit/erp-server/demo-data.js';
 
-const SHOTS = join(REPO_ROOT, '.tmp', 'printer-management');
 const DEFAULT_SIZE = { width: 800, height: 540 };
 const PRINTER_MAIN = join(REPO_ROOT, 'build', 'testkit', 'loopback-printer-main.js');
 
-let dir: string;
-let erp: TestErpServer;
 let printer: { port: number; process: ChildProcess; output: string; receipts: string };
-let wm: WindowManager | null = null;
-let program: InProcessHost | null = null;
 let main: AppWindow;
 
 const js = <T>(code: string): Promise<T> => main.executeJavaScript<T>(code);
@@ -89,36 +83,35 @@ function receiptFiles(): string[] {
   return readdirSync(printer.receipts).sort().map((name) => readFileSync(join(printer.receipts, name), 'utf8'));
 }
 
+const onScreen = useProgramOnScreen({
+  name: 'printer-management',
+  erp: true,
+  // The demo printer as `npm start` runs it: listening only, receipts into a folder.
+  prepare: async (dir) => {
+    const userDataDir = join(dir, 'user');
+    const port = await freePort();
+    const receipts = join(dir, 'receipts');
+    const child = spawn(process.execPath, [PRINTER_MAIN, '--listen-only', '--port', String(port), '--receipts', receipts], {
+      env: { ...process.env, CORVANE_USER_DATA: userDataDir }, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    printer = { port, process: child, output: '', receipts };
+    child.stdout!.on('data', (chunk: Buffer) => { printer.output += chunk.toString(); });
+    child.stderr!.on('data', (chunk: Buffer) => { printer.output += chunk.toString(); });
+    await until(() => printer.output.includes('listening on'), 20_000);
+    expect(printer.output).not.toContain('Print settings written');
+    return {};
+  },
+});
+const SHOTS = onScreen.shots;
+
 beforeAll(async () => {
   if (!process.env.DISPLAY) return;
-  if (!screenAvailable()) throw new Error('openbox, imagemagick and xdotool are needed (scripts/setup.sh --test installs them)');
-  rmSync(SHOTS, { recursive: true, force: true });
-  wm = await startWindowManager();
-  erp = await startTestErpServer();
-  dir = mkdtempSync(join(tmpdir(), 'corvane-printer-management-'));
-  const userDataDir = join(dir, 'user');
-  // The demo printer as `npm start` runs it: listening only, receipts into a folder.
-  const port = await freePort();
-  const receipts = join(dir, 'receipts');
-  const child = spawn(process.execPath, [PRINTER_MAIN, '--listen-only', '--port', String(port), '--receipts', receipts], {
-    env: { ...process.env, CORVANE_USER_DATA: userDataDir }, stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  printer = { port, process: child, output: '', receipts };
-  child.stdout!.on('data', (chunk: Buffer) => { printer.output += chunk.toString(); });
-  child.stderr!.on('data', (chunk: Buffer) => { printer.output += chunk.toString(); });
-  await until(() => printer.output.includes('listening on'), 20_000);
-  expect(printer.output).not.toContain('Print settings written');
-  program = await startInProcessHost({ userDataDir, apiBase: erp.url, headed: true });
-  main = await signInThroughLoginPage(program);
+  main = await signInThroughLoginPage(onScreen.program);
   await main.setBounds(DEFAULT_SIZE);
 }, 90_000);
 
-afterAll(async () => {
-  await program?.shutdown();
+afterAll(() => {
   printer?.process.kill('SIGTERM');
-  await erp?.close();
-  await wm?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 describe.skipIf(!process.env.DISPLAY)('printer management', () => {
@@ -219,7 +212,7 @@ describe.skipIf(!process.env.DISPLAY)('printer management', () => {
     expect(receipt).toContain('这是测试打印小票');
     expect(receipt).toContain('[QR] https://example.com/test-print');
 
-    const { registry } = program!.printPlatform;
+    const { registry } = onScreen.program.printPlatform;
     const active = (await registry.getActivePrinterDevice())!;
     expect(active).toMatchObject({ name: '前台小票机', transport: 'pos-network', network: { host: '127.0.0.1', port: printer.port } });
     const settings = await js<Record<string, unknown>>('JSON.parse(localStorage.getItem("settings"))');
@@ -247,13 +240,13 @@ describe.skipIf(!process.env.DISPLAY)('printer management', () => {
     await typeOnKeypad(main, '8.8');
     await clickIn(main, '.amount-keypad__confirm', '确定');
     const files = await until(() => receiptFiles().length === 2 && receiptFiles(), 20_000);
-    const order = erp.data.orders.at(-1)!;
+    const order = onScreen.erp.data.orders.at(-1)!;
     expect(files[1]).toContain(`单号:${order.head.omsoutputorderid}`);
-    expect(files[1]).toContain(`[QR] ${customerQrLink(erp.url, order.head.omsoutputorderid)}`);
+    expect(files[1]).toContain(`[QR] ${customerQrLink(onScreen.erp.url, order.head.omsoutputorderid)}`);
   });
 
   it('shown again from the page cache, it neither reads the system printers nor migrates again', async () => {
-    const count = (event: string) => program!.logLines().filter((l) => l.event === event).length;
+    const count = (event: string) => onScreen.program.logLines().filter((l) => l.event === event).length;
     expect(count('printer.legacy-migration')).toBe(1);
     await js('location.hash = "#/settings/printers"');
     await until(() => js<boolean>('!!document.querySelector(".printer-card.is-active")'));

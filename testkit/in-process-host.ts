@@ -73,6 +73,8 @@ export async function startInProcessHost(options: InProcessHostOptions): Promise
     },
   });
   if (!started.host) throw new Error('the program did not start');
+  // A test may quit the program itself; the file's own clean-up then finds it gone.
+  let down: Promise<void> | null = null;
   return {
     platform: started.platform,
     host: started.host,
@@ -80,7 +82,7 @@ export async function startInProcessHost(options: InProcessHostOptions): Promise
     consoleErrors,
     quitRequests: () => quitRequests,
     logLines: () => readLog(options.userDataDir),
-    shutdown: async () => { await realQuit?.(); },
+    shutdown: () => (down ??= Promise.resolve(realQuit?.())),
   };
 }
 

@@ -21,7 +21,7 @@ export interface ProgramOptions {
   /** Real windows on the test's display. */
   headed?: boolean;
   /** Called with the temporary folder before the program starts; what it answers is added to the program's options. */
-  prepare?: (dir: string) => Partial<InProcessHostOptions>;
+  prepare?: (dir: string) => Partial<InProcessHostOptions> | Promise<Partial<InProcessHostOptions>>;
   /** Whether the file's tests run at all; nothing starts when not (they skip themselves). Defaults to yes. */
   when?: () => boolean;
   /** Runs before the folders and servers, taken down after everything else. */
@@ -59,8 +59,9 @@ export function useProgram(options: ProgramOptions): ProgramUnderTest {
     if (options.erp) erp = await startTestErpServer();
     if (options.printer) printer = await startLoopbackPrinter(options.printer === true ? {} : options.printer);
     dir = mkdtempSync(join(tmpdir(), `corvane-${options.name}-`));
+    const more = await options.prepare?.(dir);
     program = await startInProcessHost({
-      userDataDir: join(dir, 'user'), ...(options.headed ? { headed: true } : {}), ...(erp ? { apiBase: erp.url } : {}), ...options.prepare?.(dir),
+      userDataDir: join(dir, 'user'), ...(options.headed ? { headed: true } : {}), ...(erp ? { apiBase: erp.url } : {}), ...more,
     });
   }, 60_000);
 
