@@ -2,29 +2,22 @@
 // ERP server's demo orders: the list in both views at the default and a maximised size,
 // a pending order's receipt printed from its row on a loopback network printer, then an
 // issued order's detail with its document preview and its red reversal.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../host/platform/platform.js';
-import { REPO_ROOT } from '../testkit/app-process.js';
 import { customerQrLink, DEMO_SUBJECTS } from '../testkit/erp-server/demo-data.js';
 import { invoiceRows } from '../testkit/erp-server/erp-routes.js';
-import { startTestErpServer } from '../testkit/erp-server/erp-server.js';
-import type { TestErpServer } from '../testkit/erp-server/erp-server.js';
-import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
-import { startLoopbackPrinter, type LoopbackPrinter } from '../testkit/loopback-printer.js';
+import { until } from '../testkit/in-process-host.js';
+import { useProgram } from '../testkit/use-program.js';
 import { addActiveLoopbackPrinter, chooseOption, clickIn, signInThroughLoginPage, textIn, useNetworkPrintSettings } from '../testkit/workbench-page.js';
 
-const SHOTS = join(REPO_ROOT, '.tmp', 'invoice-pages');
+const world = useProgram({ name: 'invoice-pages', erp: true, printer: true });
+const SHOTS = world.shots;
 const RED_PATH = '/api/oms/outputorder/openRedInvoiceByOutputorderId';
 const DEFAULT_SIZE = { width: 800, height: 540 };
 const MAXIMISED = { width: 1920, height: 1080 };
 
-let dir: string;
-let erp: TestErpServer;
-let printer: LoopbackPrinter;
-let program: InProcessHost;
 let main: AppWindow;
 
 async function screenshot(name: string): Promise<void> {
@@ -43,25 +36,14 @@ const noSidewaysOverflow = (selector: string): Promise<boolean> =>
   js<boolean>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); return !!el && el.scrollWidth <= el.clientWidth + 1; })()`);
 
 function ordersOf(subject: string) {
-  return erp.data.orders.filter((o) => o.head.b2cshopid === subject);
+  return world.erp.data.orders.filter((o) => o.head.b2cshopid === subject);
 }
 
 beforeAll(async () => {
-  erp = await startTestErpServer();
-  printer = await startLoopbackPrinter();
-  dir = mkdtempSync(join(tmpdir(), 'corvane-invoice-pages-'));
-  program = await startInProcessHost({ userDataDir: join(dir, 'user'), apiBase: erp.url });
-  const device = await addActiveLoopbackPrinter(program, printer);
-  main = await signInThroughLoginPage(program);
-  await useNetworkPrintSettings(main, printer, device.id);
+  const device = await addActiveLoopbackPrinter(world.program, world.printer);
+  main = await signInThroughLoginPage(world.program);
+  await useNetworkPrintSettings(main, world.printer, device.id);
 }, 90_000);
-
-afterAll(async () => {
-  await program?.shutdown();
-  await printer?.close();
-  await erp?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
 describe('invoice list', () => {
   it('lists the subject orders of the last week in a table and in cards, at the default size and maximised', async () => {
@@ -100,11 +82,11 @@ describe('invoice list', () => {
     await clickIn(main, '.invoice-list__filter');
     await until(() => js<boolean>('!!document.querySelector(".invoice-filter-drawer .invoice-filter__shortcut")'));
     await screenshot('list-filter-panel-800x540.png');
-    const asked = erp.requestsTo('/api/oms/outputorder/getTInvoiceListOnMobile').length;
+    const asked = world.erp.requestsTo('/api/oms/outputorder/getTInvoiceListOnMobile').length;
     await clickIn(main, '.invoice-filter__shortcut', '今天');
-    expect(erp.requestsTo('/api/oms/outputorder/getTInvoiceListOnMobile')).toHaveLength(asked);
+    expect(world.erp.requestsTo('/api/oms/outputorder/getTInvoiceListOnMobile')).toHaveLength(asked);
     await clickIn(main, '.invoice-filter-drawer [data-action="apply"]');
-    const today = (await erp.waitForRequest('/api/oms/outputorder/getTInvoiceListOnMobile', asked + 1)).body as { startDate: string; endDate: string };
+    const today = (await world.erp.waitForRequest('/api/oms/outputorder/getTInvoiceListOnMobile', asked + 1)).body as { startDate: string; endDate: string };
     expect(today.startDate).toBe(today.endDate);
     await until(() => js<boolean>('!document.querySelector(".invoice-filter-drawer .el-drawer__body")?.offsetParent'));
     await clickIn(main, '.invoice-list__filter');
@@ -116,7 +98,7 @@ describe('invoice list', () => {
     await js(`(() => { const input = document.querySelector('.invoice-list__search input'); input.value = '356.5'; input.dispatchEvent(new Event('input', { bubbles: true })); })()`);
     await clickIn(main, '.invoice-list__query');
     await until(async () => (await js<number>('document.querySelectorAll(".invoice-table__row").length')) === 1);
-    const sent = erp.requestsTo('/api/oms/outputorder/getTInvoiceListOnMobile').at(-1)!;
+    const sent = world.erp.requestsTo('/api/oms/outputorder/getTInvoiceListOnMobile').at(-1)!;
     expect(sent.body).toMatchObject({ b2cshopid: DEMO_SUBJECTS.own, pageIndex: 1, pageSize: 20, je: '356.5' });
     await clickIn(main, '[data-capsule="6"]');
     await until(async () => (await listContent()) === 'no-match');
@@ -130,12 +112,12 @@ describe('invoice list', () => {
   it('prints a pending order from its row on the loopback printer', async () => {
     const pending = ordersOf(DEMO_SUBJECTS.own).find((o) => o.head.invoicestate === 1 && o.head.lockstate !== 2)!;
     const id = pending.head.omsoutputorderid;
-    const start = printer.connections.length;
+    const start = world.printer.connections.length;
     await clickIn(main, `.invoice-table__row[data-order="${id}"] .invoice-table__action button`, '打印');
     // The office-printer probe comes first on its own connection; a probe still arriving
     // must not be taken for the receipt, so only closed connections count.
     const receipt = await until(async () => {
-      for (const connection of printer.connections.slice(start)) {
+      for (const connection of world.printer.connections.slice(start)) {
         const closed = await Promise.race([connection.closed.then(() => true), new Promise<false>((r) => setTimeout(() => r(false), 20))]);
         if (closed && !connection.isProbe()) return connection;
       }
@@ -146,7 +128,7 @@ describe('invoice list', () => {
     expect(decoded.lines).toContain(`单号:${id}`);
     expect(decoded.lines).toContain('二维码有效期:30天');
     const qr = decoded.items.filter((item) => item.kind === 'qr').map((item) => (item as { data: string }).data);
-    expect(qr).toEqual([customerQrLink(erp.url, id)]);
+    expect(qr).toEqual([customerQrLink(world.erp.url, id)]);
     await until(async () => (await toasts()).includes('已发送打印'));
   });
 });
@@ -182,7 +164,7 @@ describe('invoice detail', () => {
     await screenshot('detail-red-confirm-800x540.png');
     await clickIn(main, '.el-message-box__btns button', '红冲');
     await until(async () => (await js('document.querySelector(".invoice-detail")?.dataset.state')) === '6');
-    expect((await erp.waitForRequest(RED_PATH, 1)).body).toEqual({ omsoutputorderid: id });
+    expect((await world.erp.waitForRequest(RED_PATH, 1)).body).toEqual({ omsoutputorderid: id });
     expect(issued.head.invoicestate).toBe(6);
     expect(await toasts()).toContain('红冲成功');
     expect(await textIn(main, '.invoice-detail__actions')).toBe('下载发票 发送邮箱');
@@ -192,11 +174,11 @@ describe('invoice detail', () => {
 
 describe('back on the list', () => {
   it('comes back as it was, then loads the next twenty rows of another subject near the end', async () => {
-    const listRequests = erp.requestsTo('/api/oms/outputorder/getTInvoiceListOnMobile').length;
+    const listRequests = world.erp.requestsTo('/api/oms/outputorder/getTInvoiceListOnMobile').length;
     await clickIn(main, '.invoice-detail__back');
     await until(async () => (await listContent()) === 'table');
     // Kept alive: no new request on the way back.
-    expect(erp.requestsTo('/api/oms/outputorder/getTInvoiceListOnMobile')).toHaveLength(listRequests);
+    expect(world.erp.requestsTo('/api/oms/outputorder/getTInvoiceListOnMobile')).toHaveLength(listRequests);
 
     await clickIn(main, '.invoice-list__subject');
     await chooseOption(main, '演示商贸（二号平台）');
@@ -206,7 +188,7 @@ describe('back on the list', () => {
     expect(await textIn(main, '.invoice-list__subject')).toBe('演示商贸（二号平台）');
     await js('(() => { const area = document.querySelector(".invoice-list__scroll"); area.scrollTop = area.scrollHeight; })()');
     await until(async () => (await js<number>('document.querySelectorAll(".invoice-table__row").length')) === rows.length);
-    const pages = erp.requestsTo('/api/oms/outputorder/getTInvoiceListOnMobile').slice(listRequests).map((r) => (r.body as { pageIndex: number }).pageIndex);
+    const pages = world.erp.requestsTo('/api/oms/outputorder/getTInvoiceListOnMobile').slice(listRequests).map((r) => (r.body as { pageIndex: number }).pageIndex);
     expect(pages).toEqual([1, 2]);
     await screenshot('list-second-page-800x540.png');
   });
@@ -226,7 +208,7 @@ describe('back on the list', () => {
     expect(await textIn(main, '.invoice-detail__actions')).toBe('打印小票 恢复二维码');
     await screenshot('detail-voided-800x540.png');
 
-    expect(erp.errors).toEqual([]);
-    expect(program.consoleErrors).toEqual([]);
+    expect(world.erp.errors).toEqual([]);
+    expect(world.program.consoleErrors).toEqual([]);
   });
 });

@@ -2,24 +2,19 @@
 // the side tabs and the status bar around every page a cashier reaches from them, the
 // active printer (a loopback printer) shown with its status, the window requests and
 // the window menu, F11, and the login window's own minimise and close buttons.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../host/platform/platform.js';
-import { REPO_ROOT } from '../testkit/app-process.js';
-import { startTestErpServer, type TestErpServer } from '../testkit/erp-server/erp-server.js';
 import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
 import { layoutProblems } from '../testkit/layout-checks.js';
-import { startLoopbackPrinter, type LoopbackPrinter } from '../testkit/loopback-printer.js';
+import { useProgram } from '../testkit/use-program.js';
 import { addActiveLoopbackPrinter, clickIn, signInThroughLoginPage, textIn } from '../testkit/workbench-page.js';
 
-const SHOTS = join(REPO_ROOT, '.tmp', 'window-bars');
+const world = useProgram({ name: 'window-bars', erp: true, printer: true });
+const SHOTS = world.shots;
 
-let dir: string;
-let erp: TestErpServer;
-let printer: LoopbackPrinter;
-let program: InProcessHost;
 let main: AppWindow;
 
 async function screenshot(w: AppWindow, name: string): Promise<void> {
@@ -31,22 +26,9 @@ const barProblems = async (w: AppWindow): Promise<string[]> =>
   (await Promise.all(['.window-title-bar', '.top-tab-bar', '.status-bar'].map((root) => layoutProblems(w, root)))).flat();
 
 beforeAll(async () => {
-  rmSync(SHOTS, { recursive: true, force: true });
-  mkdirSync(SHOTS, { recursive: true });
-  erp = await startTestErpServer();
-  printer = await startLoopbackPrinter();
-  dir = mkdtempSync(join(tmpdir(), 'corvane-bars-'));
-  program = await startInProcessHost({ userDataDir: join(dir, 'user'), apiBase: erp.url });
-  await addActiveLoopbackPrinter(program, printer);
-  main = await signInThroughLoginPage(program);
+  await addActiveLoopbackPrinter(world.program, world.printer);
+  main = await signInThroughLoginPage(world.program);
 }, 90_000);
-
-afterAll(async () => {
-  await program?.shutdown();
-  await printer?.close();
-  await erp?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
 describe('the main window frame', () => {
   it('shows the bars at the default size, with the active printer and its status from the registry', async () => {
@@ -129,7 +111,7 @@ describe('the main window frame', () => {
     await clickIn(main, '.top-tab-bar__tab', '开票');
     // The window menu: "还原" is the choice while maximised.
     await clickIn(main, '.window-title-bar__brand');
-    const menu = await until(() => program.platform.windows.all().find((w) => w.kind === 'dialog'));
+    const menu = await until(() => world.program.platform.windows.all().find((w) => w.kind === 'dialog'));
     await until(() => menu.executeJavaScript<boolean>('!!document.querySelector("button[data-id=restore]")').catch(() => false));
     await screenshot(menu, 'window-menu.png');
     expect(await menu.executeJavaScript('[...document.querySelectorAll("button")].map((b) => b.textContent + (b.disabled ? "(灰)" : "")).join(" ")'))
@@ -137,7 +119,7 @@ describe('the main window frame', () => {
     await menu.executeJavaScript('document.querySelector("button[data-id=restore]").click()');
     await until(async () => (await main.state()) === 'normal');
     await until(() => main.executeJavaScript<boolean>('!!document.querySelector(".window-title-bar [data-icon=maximize]")'));
-    await until(() => !program.platform.windows.all().some((w) => w.kind === 'dialog'));
+    await until(() => !world.program.platform.windows.all().some((w) => w.kind === 'dialog'));
   });
 
   it('F11 makes the main window full screen, which hides the title bar until the window leaves it', async () => {
@@ -147,14 +129,14 @@ describe('the main window frame', () => {
     await main.executeJavaScript('desktopApi.exitFullscreen()');
     await until(async () => (await main.state()) === 'normal');
     await until(() => main.executeJavaScript<boolean>('getComputedStyle(document.querySelector(".window-title-bar")).display !== "none"'));
-    const events = program.logLines().map((l) => l.event);
+    const events = world.program.logLines().map((l) => l.event);
     expect(events).toEqual(expect.arrayContaining(['window.maximize', 'window.unmaximize', 'window.enter-fullscreen', 'window.leave-fullscreen']));
   });
 
   it("the title bar's close runs the close flow", async () => {
-    const before = program.quitRequests();
+    const before = world.program.quitRequests();
     await clickIn(main, '.window-title-bar__button[data-action="close"]');
-    await until(() => program.quitRequests() > before);
+    await until(() => world.program.quitRequests() > before);
     expect(main.isVisible()).toBe(false);
   });
 });
@@ -165,7 +147,7 @@ describe('the login window', () => {
 
   beforeAll(async () => {
     secondDir = mkdtempSync(join(tmpdir(), 'corvane-login-buttons-'));
-    second = await startInProcessHost({ userDataDir: join(secondDir, 'user'), apiBase: erp.url });
+    second = await startInProcessHost({ userDataDir: join(secondDir, 'user'), apiBase: world.erp.url });
   }, 60_000);
 
   afterAll(async () => {
