@@ -4,42 +4,25 @@
 // (pages without the desktop host) shows. Screenshots go to .tmp/password-reset.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppWindow } from '../host/platform/platform.js';
 import { findBrowser } from '../host/platform/chromium/browser-launch.js';
-import { REPO_ROOT } from '../testkit/app-process.js';
 import { DEMO_LOGIN } from '../testkit/erp-server/demo-data.js';
-import { startTestErpServer, type TestErpServer } from '../testkit/erp-server/erp-server.js';
-import { APP_DIR, startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
+import { APP_DIR, until } from '../testkit/in-process-host.js';
 import { layoutProblems } from '../testkit/layout-checks.js';
 import { countPixelsNear } from '../testkit/screen.js';
+import { useProgram } from '../testkit/use-program.js';
 import { signInThroughLoginPage } from '../testkit/workbench-page.js';
 
-const SHOTS = join(REPO_ROOT, '.tmp', 'password-reset');
+const world = useProgram({ name: 'password-reset', erp: true });
+const SHOTS = world.shots;
 const NEW_PASSWORD = 'Reset-e2e-Pw-2718';
 
-let dir: string;
-let erp: TestErpServer;
-let program: InProcessHost;
-
-beforeAll(async () => {
-  erp = await startTestErpServer();
-  dir = mkdtempSync(join(tmpdir(), 'corvane-reset-'));
-  program = await startInProcessHost({ userDataDir: join(dir, 'user'), apiBase: erp.url });
-  rmSync(SHOTS, { recursive: true, force: true });
-  mkdirSync(SHOTS, { recursive: true });
-}, 60_000);
-
-afterAll(async () => {
-  await program?.shutdown();
-  await erp?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
 const hashOf = (w: AppWindow) => w.executeJavaScript<string>('location.hash').catch(() => '');
 const notice = (w: AppWindow) => w.executeJavaScript<string | null>(`document.querySelector('.password-reset-error')?.textContent.trim() ?? null`);
@@ -71,7 +54,7 @@ async function shotAt(w: AppWindow, name: string, width: number, height: number)
 
 describe('the password reset page', () => {
   it('opens from "忘记密码？", checks before sending, sends the code and sets the new password', async () => {
-    const login = await until(() => program.host.loginWindow() ?? undefined);
+    const login = await until(() => world.program.host.loginWindow() ?? undefined);
     await until(() => login.executeJavaScript<boolean>(`document.querySelector('.login-form')?.dataset.fields === 'loaded'`).catch(() => false));
     await click(login, '.login-forgot');
     await until(async () => (await hashOf(login)) === '#/password-reset' && await login.executeJavaScript<boolean>('!!document.querySelector(".password-reset-view")'));
@@ -86,7 +69,7 @@ describe('the password reset page', () => {
     await fill(login, 'phone', '13800000001');
     await click(login, '.reset-send-code');
     await until(async () => (await notice(login)) === '请输入4至5位企业号');
-    expect(erp.requestsTo('/erp/user/getCodeOnMobile')).toHaveLength(0);
+    expect(world.erp.requestsTo('/erp/user/getCodeOnMobile')).toHaveLength(0);
     await settleFrames(login);
     writeFileSync(join(SHOTS, 'company-error-380x540.png'), await login.capture());
 
@@ -98,7 +81,7 @@ describe('the password reset page', () => {
     expect(label).toMatch(/^(60|59)秒后重发$/);
     // A second press during the countdown sends nothing.
     await click(login, '.reset-send-code');
-    expect(erp.requestsTo('/erp/user/getCodeOnMobile')).toHaveLength(1);
+    expect(world.erp.requestsTo('/erp/user/getCodeOnMobile')).toHaveLength(1);
 
     await fill(login, 'code', '123456');
     await fill(login, 'new-password', NEW_PASSWORD);
@@ -111,17 +94,17 @@ describe('the password reset page', () => {
     await fill(login, 'confirm-password', NEW_PASSWORD);
     await click(login, '.reset-submit');
     await until(async () => (await hashOf(login)) === '#/login');
-    expect(erp.requestsTo('/erp/user/updatePwd')).toHaveLength(1);
+    expect(world.erp.requestsTo('/erp/user/updatePwd')).toHaveLength(1);
     // The sign-in page came back in the same window, and the new password signs in.
-    const main = await signInThroughLoginPage(program, { ...DEMO_LOGIN, password: NEW_PASSWORD });
+    const main = await signInThroughLoginPage(world.program, { ...DEMO_LOGIN, password: NEW_PASSWORD });
     expect(main.isVisible()).toBe(true);
-    const log = JSON.stringify(program.logLines());
+    const log = JSON.stringify(world.program.logLines());
     expect(log).not.toContain(NEW_PASSWORD);
   });
 
   it('fits the main window\'s default and maximised sizes as well', async () => {
     // Reached in a plain browser in the main window's place: shown here in the main window itself.
-    const main = program.host.mainWindow()!;
+    const main = world.program.host.mainWindow()!;
     await main.load('index.html#/password-reset');
     await until(() => main.executeJavaScript<boolean>('!!document.querySelector(".password-reset-view")').catch(() => false));
     await fill(main, 'company', '1001');

@@ -3,41 +3,26 @@
 // without error marks: every text fits its box, controls of a row stand in line, and
 // with one line the amount field and "确定" are on the screen without scrolling.
 // Screenshots of each state go to .tmp/workbench-layouts.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../host/platform/platform.js';
-import { REPO_ROOT } from '../testkit/app-process.js';
-import { startTestErpServer, type TestErpServer } from '../testkit/erp-server/erp-server.js';
-import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
+import { until } from '../testkit/in-process-host.js';
 import { boxesOf, layoutProblems, misaligned } from '../testkit/layout-checks.js';
+import { useProgram } from '../testkit/use-program.js';
 import { chooseOption, clickIn, fillWorkbench, signInThroughLoginPage, typeOnKeypad } from '../testkit/workbench-page.js';
 
-const SHOTS = join(REPO_ROOT, '.tmp', 'workbench-layouts');
+const world = useProgram({ name: 'workbench-layouts', erp: true });
+const SHOTS = world.shots;
 const SIZES = [[800, 500], [800, 540], [1280, 800], [1920, 1080]] as const;
 // The controls of an entry row: the two pick-list buttons and the count box.
 const ROW_CONTROLS = '.invoice-view .picker-trigger__button, .invoice-view .count-stepper__box';
 
-let dir: string;
-let erp: TestErpServer;
-let program: InProcessHost;
 let main: AppWindow;
 
 beforeAll(async () => {
-  erp = await startTestErpServer();
-  dir = mkdtempSync(join(tmpdir(), 'corvane-layouts-'));
-  program = await startInProcessHost({ userDataDir: join(dir, 'user'), apiBase: erp.url });
-  main = await signInThroughLoginPage(program);
-  rmSync(SHOTS, { recursive: true, force: true });
-  mkdirSync(SHOTS, { recursive: true });
+  main = await signInThroughLoginPage(world.program);
 }, 60_000);
-
-afterAll(async () => {
-  await program?.shutdown();
-  await erp?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
 async function resize(width: number, height: number): Promise<void> {
   await main.setBounds({ width, height });
