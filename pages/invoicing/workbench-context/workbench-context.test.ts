@@ -2,12 +2,9 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import { createDeferred } from '../../../testkit/deferred.js';
 import type { Deferred } from '../../../testkit/deferred.js';
-import { createFakeApiAdapter } from '../../../testkit/page/fake-api-adapter.js';
-import type { FakeApiAdapter, FakeApiCall, FakeApiReply } from '../../../testkit/page/fake-api-adapter.js';
-import { createFakeDesktopApi, installFakeDesktopApi } from '../../../testkit/page/fake-desktop-api.js';
+import type { FakeApiCall, FakeApiReply } from '../../../testkit/page/fake-api-adapter.js';
+import { okReply as ok, usePageTestWorld, type FakeApiRoutes } from '../../../testkit/page/page-test-world.js';
 import { startWindowStores } from '../../../testkit/page/page-stores.js';
-import { setApiEndpoint } from '../../shell/endpoints.js';
-import { apiClient } from '../../shell/http/api-client.js';
 import { useDrawerStore, useSettingsStore, useShopStore, useUserStore } from '../../shell/stores/index.js';
 import { takeDrawerLoginHandover } from '../drawer-login-handover.js';
 import type { InvoiceWorkbench, ToastKind } from '../workbench/invoice-workbench.js';
@@ -37,27 +34,20 @@ const CATEGORIES = [
 ];
 const GOODS = [{ goodsbaseid: 5001, goodsname: '商务套餐' }, { goodsbaseid: 5002, goodsname: '咖啡' }, { goodsbaseid: 5004, goodsname: '停车费' }];
 
-type Route = (call: FakeApiCall) => FakeApiReply | Promise<FakeApiReply>;
-
-let network: FakeApiAdapter;
-let routes: Record<string, Route>;
 let drawers: Drawer[];
 let toasts: Array<{ kind: ToastKind; message: string }>;
 let navigations: NavigationTarget[];
 let timers: { started: number; stopped: number };
 let wb: InvoiceWorkbench;
 let ctx: WorkbenchContext;
-let removeBridge: () => void;
-const originalAdapter = apiClient.defaults.adapter;
 
-const ok = (data: unknown): FakeApiReply => ({ body: { code: '200', msg: 'ok', data } });
 const refused = (msg = '服务繁忙'): FakeApiReply => ({ body: { code: '500', msg } });
 
 function drawer(id: number, subject: string, fields: Partial<Drawer> = {}): Drawer {
   return { id, name: `开票人${id}`, account: `1370000000${id}`, password: 'drawer123', isdefault: 0, authstatus: 1, loginstatus: 1, companyid: 1001, b2cshopid: subject, ...fields };
 }
 
-function defaultRoutes(): Record<string, Route> {
+function defaultRoutes(): FakeApiRoutes {
   return {
     '/api/oms/b2csaleschannel/getB2csaleschannelList': () => ok(SUBJECTS.map((s) => ({ ...s }))),
     '/api/category/gettopcategory': () => ok(CATEGORIES.map((c) => ({ ...c }))),
@@ -77,14 +67,25 @@ function defaultRoutes(): Record<string, Route> {
   };
 }
 
+const world = usePageTestWorld(defaultRoutes, (bridge) => {
+  bridge.answer('getSecureValue', { success: true, value: '' });
+  bridge.answer('setSecureValue', { success: true });
+});
+
+/** Every route back to its first answer; one a test added goes. */
+function resetRoutes(): void {
+  for (const path of Object.keys(world.routes)) delete world.routes[path];
+  Object.assign(world.routes, defaultRoutes());
+}
+
 function callsTo(path: string): FakeApiCall[] {
-  return network.calls.filter((call) => call.url === path);
+  return world.network.calls.filter((call) => call.url === path);
 }
 
 /** A route held until the test lets it answer. */
 function hold(path: string): Deferred<FakeApiReply> {
   const held = createDeferred<FakeApiReply>();
-  routes[path] = () => held.promise;
+  world.routes[path] = () => held.promise;
   return held;
 }
 
@@ -134,18 +135,6 @@ function line(fields: Record<string, unknown>): Record<string, unknown> {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  localStorage.clear();
-  setApiEndpoint('http://127.0.0.1:9');
-  network = createFakeApiAdapter();
-  routes = defaultRoutes();
-  network.reply((call) => (routes[call.url] ?? (() => ok(null)))(call));
-  apiClient.defaults.adapter = network.adapter;
-  const bridge = createFakeDesktopApi();
-  bridge.answer('log', { success: true });
-  bridge.answer('getRecentNetworkDnsFailure', null);
-  bridge.answer('getSecureValue', { success: true, value: '' });
-  bridge.answer('setSecureValue', { success: true });
-  removeBridge = installFakeDesktopApi(bridge);
   drawers = [drawer(1, '88', { isdefault: 1 }), drawer(2, '88'), drawer(3, '89', { isdefault: 1 }), drawer(4, '90', { isdefault: 1, loginstatus: 0, authstatus: 0 })];
   toasts = [];
   navigations = [];
@@ -155,9 +144,6 @@ beforeEach(() => {
 afterEach(() => {
   closePage();
   vi.useRealTimers();
-  removeBridge();
-  apiClient.defaults.adapter = originalAdapter;
-  setApiEndpoint(null);
 });
 
 describe('form cache', () => {
@@ -324,7 +310,7 @@ describe('form cache', () => {
     const cached = JSON.stringify({ details: [{ categoryId: 101, goodsBaseId: 5001 }, { categoryId: 999, goodsBaseId: 7777 }], drawerId: '1' });
     localStorage.setItem(KEY_88, cached);
     const categories = hold('/api/category/gettopcategory');
-    routes['/api/goods/list'] = () => ({ fail: 'network' });
+    world.routes['/api/goods/list'] = () => ({ fail: 'network' });
     await startPage('88');
 
     expect(lines().map((l) => [l.categoryId, l.goodsBaseId])).toEqual([[101, 5001], [999, 7777]]);
@@ -335,7 +321,7 @@ describe('form cache', () => {
     expect(lines().map((l) => [l.categoryId, l.goodsBaseId])).toEqual([[101, 5001], [999, 7777]]);
     expect(localStorage.getItem(KEY_88)).toBe(cached);
 
-    routes = defaultRoutes();
+    resetRoutes();
     await ctx.loadWorkbenchCatalog();
     expect(lines().map((l) => [l.categoryId, l.goodsBaseId])).toEqual([[101, 5001], ['', '']]);
     expect((stored(KEY_88) as { details: unknown[] }).details[1]).toMatchObject({ categoryId: '', goodsBaseId: '' });
@@ -388,14 +374,14 @@ describe('start, subject and invoice type', () => {
   });
 
   it('a failed subject load still loads the catalogue; the retry loads the subjects and the rest', async () => {
-    routes['/api/oms/b2csaleschannel/getB2csaleschannelList'] = () => refused('主体服务不可用');
+    world.routes['/api/oms/b2csaleschannel/getB2csaleschannelList'] = () => refused('主体服务不可用');
     await startPage('88');
     expect(ctx.startFailed.value).toBe(true);
     expect(useShopStore().loadError).not.toBe('');
     expect(callsTo('/api/category/gettopcategory')).toHaveLength(1);
     expect(callsTo('/api/oms/qddrawer/updateAllLogin')).toHaveLength(0);
 
-    routes = defaultRoutes();
+    resetRoutes();
     expect(await ctx.retryStart()).toBe(true);
     expect(ctx.startFailed.value).toBe(false);
     expect(wb.form.drawerId).toBe('1');
@@ -414,7 +400,7 @@ describe('start, subject and invoice type', () => {
     expect(callsTo('/api/oms/b2csaleschannel/updateTypeCode')[0].body).toEqual({ companyid: 1001, b2cshopid: '88', typecode: '026' });
     expect(useShopStore().list[0].typecode).toBe('026');
 
-    routes['/api/oms/b2csaleschannel/updateTypeCode'] = () => refused();
+    world.routes['/api/oms/b2csaleschannel/updateTypeCode'] = () => refused();
     ctx.chooseInvoiceType('081');
     await flushPromises();
     expect(wb.form.invoiceType).toBe('081');
@@ -426,7 +412,7 @@ describe('start, subject and invoice type', () => {
     const slowDrawers = hold('/api/oms/qddrawer/updateAllLogin');
     const slowCredit = hold('/api/tolbreckanis/wuf/creditLine');
     ctx.selectInvoiceSubject('89');
-    routes = defaultRoutes();
+    resetRoutes();
     ctx.selectInvoiceSubject('90');
     await flushPromises();
     expect(wb.form.drawerId).toBe('4');
@@ -521,7 +507,7 @@ describe('drawers', () => {
     held.resolve({ body: { code: '200', loginstatus: 0, authstatus: 0 } });
     await first;
 
-    routes = defaultRoutes();
+    resetRoutes();
     ctx.selectInvoiceSubject('89');
     await flushPromises();
     await ctx.pollDrawerStatus();
@@ -539,7 +525,7 @@ describe('drawers', () => {
     expect(ctx.drawerRefreshing.value).toBe(false);
     expect(callsTo('/api/gelmorant/getCreditLine')).toHaveLength(creditBefore + 1);
 
-    routes['/api/oms/qddrawer/updateAllLogin'] = () => ({ fail: 'network' });
+    world.routes['/api/oms/qddrawer/updateAllLogin'] = () => ({ fail: 'network' });
     await ctx.refreshDrawerStatus();
     expect(ctx.drawerRefreshing.value).toBe(false);
   });
