@@ -1,7 +1,8 @@
 // What a page test stands in: the ERP server answering from a table of routes (a path
 // without a route answers ok(null)), a desktop bridge answering the calls every page
 // makes on its own (logging, the last DNS failure), and afterwards everything put back
-// as it was, the mounted page unmounted and the document emptied.
+// as it was, the mounted page unmounted and the document emptied. A store test stands in
+// a smaller one: the bridge with its secure storage, and a window's stores.
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach } from 'vitest';
 import { setApiEndpoint } from '../../pages/shell/endpoints.js';
@@ -10,6 +11,8 @@ import { createFakeApiAdapter } from './fake-api-adapter.js';
 import type { FakeApiAdapter, FakeApiReply, FakeApiResponder } from './fake-api-adapter.js';
 import { createFakeDesktopApi, installFakeDesktopApi } from './fake-desktop-api.js';
 import type { FakeDesktopApi } from './fake-desktop-api.js';
+import { answerSecureStore, type FakeSecureStore } from './fake-secure-store.js';
+import { startWindowStores } from './page-stores.js';
 
 export type FakeApiRoutes = Record<string, FakeApiResponder>;
 
@@ -88,4 +91,38 @@ export function textWords(element: Element): string {
     if (part) parts.push(part);
   }
   return parts.join(' ');
+}
+
+export interface StoreTestBridge {
+  readonly api: FakeDesktopApi;
+  /** What the bridge's secure storage holds. */
+  readonly secure: FakeSecureStore;
+}
+
+/**
+ * Before each test of the file: empty page storage, a fake bridge that logs and keeps
+ * secure values, and a new window's stores; the bridge is taken away after each test.
+ */
+export function useStoreTestBridge(): StoreTestBridge {
+  let current: { api: FakeDesktopApi; secure: FakeSecureStore } | undefined;
+  let restore: (() => void) | undefined;
+  const need = () => {
+    if (!current) throw new Error('the store test bridge stands only inside a test');
+    return current;
+  };
+  beforeEach(() => {
+    localStorage.clear();
+    const api = createFakeDesktopApi();
+    api.answer('log', { success: true });
+    const secure = answerSecureStore(api);
+    restore = installFakeDesktopApi(api);
+    startWindowStores();
+    current = { api, secure };
+  });
+  afterEach(() => {
+    restore?.();
+    restore = undefined;
+    current = undefined;
+  });
+  return { get api() { return need().api; }, get secure() { return need().secure; } };
 }

@@ -1,29 +1,13 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, it, expect } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { nextTick } from 'vue';
 import { defaultPosNetworkSettings } from '../../../common/print-settings.js';
-import { createFakeDesktopApi, installFakeDesktopApi } from '../../../testkit/page/fake-desktop-api.js';
-import type { FakeDesktopApi } from '../../../testkit/page/fake-desktop-api.js';
-import { answerSecureStore } from '../../../testkit/page/fake-secure-store.js';
-import type { FakeSecureStore } from '../../../testkit/page/fake-secure-store.js';
-import { startWindowStores } from '../../../testkit/page/page-stores.js';
+import { useStoreTestBridge } from '../../../testkit/page/page-test-world.js';
 import { useSettingsStore } from './settings-store.js';
 
-let api: FakeDesktopApi;
-let secure: FakeSecureStore;
-let restore: () => void;
+const bridge = useStoreTestBridge();
 
 const settingsRecord = (): Record<string, unknown> => JSON.parse(localStorage.getItem('settings') ?? 'null') as Record<string, unknown>;
-
-beforeEach(() => {
-  localStorage.clear();
-  api = createFakeDesktopApi();
-  api.answer('log', { success: true });
-  secure = answerSecureStore(api);
-  restore = installFakeDesktopApi(api);
-  startWindowStores();
-});
-afterEach(() => restore());
 
 describe('the saved settings', () => {
   it('merge over the defaults key by key, records included', () => {
@@ -65,7 +49,7 @@ describe('the saved settings', () => {
 
 describe('clearPrinterSettings', () => {
   it('goes back to the printer defaults, hands over to the registry and forgets the Feie key', async () => {
-    secure.entries.set('feie-key', 'k');
+    bridge.secure.entries.set('feie-key', 'k');
     const settings = useSettingsStore();
     await settings.loadSecrets();
     Object.assign(settings, {
@@ -83,7 +67,7 @@ describe('clearPrinterSettings', () => {
       // Not a printer setting.
       autoPrint: false,
     });
-    expect(secure.entries.has('feie-key')).toBe(false);
+    expect(bridge.secure.entries.has('feie-key')).toBe(false);
   });
 
   it('savePrintStyle sets the style text', () => {

@@ -1,28 +1,13 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, it, expect } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { nextTick } from 'vue';
-import { createFakeDesktopApi, installFakeDesktopApi } from '../../../testkit/page/fake-desktop-api.js';
-import type { FakeDesktopApi } from '../../../testkit/page/fake-desktop-api.js';
-import { answerSecureStore } from '../../../testkit/page/fake-secure-store.js';
-import type { FakeSecureStore } from '../../../testkit/page/fake-secure-store.js';
 import { startWindowStores } from '../../../testkit/page/page-stores.js';
+import { useStoreTestBridge } from '../../../testkit/page/page-test-world.js';
 import { useUserStore } from './user-store.js';
 
-let api: FakeDesktopApi;
-let secure: FakeSecureStore;
-let restore: () => void;
+const bridge = useStoreTestBridge();
 
 const userRecord = (): Record<string, unknown> => JSON.parse(localStorage.getItem('user') ?? 'null') as Record<string, unknown>;
-
-beforeEach(() => {
-  localStorage.clear();
-  api = createFakeDesktopApi();
-  api.answer('log', { success: true });
-  secure = answerSecureStore(api);
-  restore = installFakeDesktopApi(api);
-  startWindowStores();
-});
-afterEach(() => restore());
 
 describe('the session', () => {
   it('starts with setSession and takes the real name from the user', () => {
@@ -49,7 +34,7 @@ describe('the session', () => {
 
   describe.each(['logout', 'expireSession'] as const)('%s', (action) => {
     it('signs out but keeps the remembered company, user name, password and last page', async () => {
-      secure.entries.set('login-password', 'pw');
+      bridge.secure.entries.set('login-password', 'pw');
       const user = useUserStore();
       await user.loadSecrets();
       user.setSession('S-1', { companyid: 88, username: 'alice', realname: '张三' });
@@ -64,7 +49,7 @@ describe('the session', () => {
       expect(userRecord()).toMatchObject({ sessionId: '', companyid: '88', username: 'alice', lastVisitedPage: '/parking' });
       await nextTick();
       await flushPromises();
-      expect(api.calls.deleteSecureValue).toEqual([]);
+      expect(bridge.api.calls.deleteSecureValue).toEqual([]);
 
       // The program restarts signed out, with the sign-in form filled.
       startWindowStores();
