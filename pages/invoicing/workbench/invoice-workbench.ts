@@ -5,26 +5,25 @@
 // operations; the context around the form (subject, drawers, catalogue, form cache)
 // fills `categories`, `goods` and the form itself.
 import { computed, effectScope } from 'vue';
-import type { ComputedRef, Ref, ShallowRef } from 'vue';
+import type { ComputedRef } from 'vue';
 import type { DesktopApi } from '../../../bridge/desktop-api.js';
 import type { ReceiptPrintRequest } from '../../printing/print-helpers.js';
 import { getDesktopApi as defaultGetDesktopApi } from '../../shell/desktop-api.js';
 import { createRendererLogger } from '../../shell/renderer-logger.js';
 import type { RendererLogger } from '../../shell/renderer-logger.js';
-import type { DrawerStore, ShopRecord, ShopStore } from '../../shell/stores/index.js';
+import type { DrawerStore, ShopStore } from '../../shell/stores/index.js';
 import { sanitizeAmountInput } from './amount-entry.js';
 import { fieldErrorKey } from './form-checks.js';
 import type { LineField } from './form-checks.js';
 import { createDetailLine, formTotals, printDetailOf } from './invoice-form.js';
-import type { CategoryRecord, FormTotals, GoodsRecord, InvoiceDetailLine, InvoiceForm, PrintDetail, ServerId } from './invoice-form.js';
+import type { FormTotals, InvoiceDetailLine, PrintDetail, ServerId } from './invoice-form.js';
 import { createLineEntry } from './line-entry.js';
-import type { IssuedOrder } from './order-receipts.js';
 import { createOrderSubmission } from './order-submission.js';
 import type { WorkbenchOrderCalls } from './order-submission.js';
 import { createReceiptPrinting } from './receipt-printing.js';
 import type { ResultPopupView } from './receipt-printing.js';
 import { createWorkbenchState } from './workbench-state.js';
-import type { PendingPickerFocus, PopupMode, WorkbenchPicker, WorkbenchSettings, WorkbenchToast } from './workbench-state.js';
+import type { WorkbenchFields, WorkbenchSettings, WorkbenchToast } from './workbench-state.js';
 
 export type {
   PendingPickerFocus, PopupMode, ToastKind, ToastOptions, WorkbenchPicker, WorkbenchSettings, WorkbenchToast,
@@ -53,30 +52,7 @@ export interface InvoiceWorkbenchOptions {
   clearTimer?: (handle: unknown) => void;
 }
 
-export interface InvoiceWorkbench {
-  readonly form: InvoiceForm;
-  /** The line the amount field and keypad edit. */
-  readonly activeIndex: Ref<number>;
-  /** Field error marks by `fieldErrorKey`. */
-  readonly fieldErrors: Record<string, string>;
-  readonly pendingPickerFocus: Ref<PendingPickerFocus | null>;
-  readonly openPicker: Ref<WorkbenchPicker | null>;
-  /** Filled by the workbench context. */
-  readonly categories: Ref<CategoryRecord[]>;
-  readonly goods: Ref<GoodsRecord[]>;
-  /** The last issued order; a later order replaces it. */
-  readonly lastOrder: ShallowRef<IssuedOrder | null>;
-  readonly popupVisible: Ref<boolean>;
-  readonly popupMode: Ref<PopupMode>;
-  readonly popupAfterPrint: Ref<boolean>;
-  readonly printerDialogVisible: Ref<boolean>;
-  /** Held from a submission that passed its checks until 1000 ms after its request ended. */
-  readonly busy: Ref<boolean>;
-  /** The confirm button's spinner: the order request is under way. */
-  readonly submitting: Ref<boolean>;
-
-  readonly subject: ComputedRef<ShopRecord | undefined>;
-  readonly activeLine: ComputedRef<InvoiceDetailLine>;
+export interface InvoiceWorkbench extends WorkbenchFields {
   readonly totals: ComputedRef<FormTotals>;
   readonly printDetails: ComputedRef<PrintDetail[]>;
   readonly popup: ComputedRef<ResultPopupView>;

@@ -34,24 +34,34 @@ export interface PendingPickerFocus {
   field: LineField;
 }
 
-export interface WorkbenchState {
-  readonly nextKey: () => number;
+/** What the workbench and its inner state both show: the form, its marks, the open lists and dialogs, the locks. */
+export interface WorkbenchFields {
   readonly form: InvoiceForm;
+  /** The line the amount field and keypad edit. */
   readonly activeIndex: Ref<number>;
+  /** Field error marks by `fieldErrorKey`. */
   readonly fieldErrors: Record<string, string>;
   readonly pendingPickerFocus: Ref<PendingPickerFocus | null>;
   readonly openPicker: Ref<WorkbenchPicker | null>;
+  /** Filled by the workbench context. */
   readonly categories: Ref<CategoryRecord[]>;
   readonly goods: Ref<GoodsRecord[]>;
+  /** The last issued order; a later order replaces it. */
   readonly lastOrder: ShallowRef<IssuedOrder | null>;
   readonly popupVisible: Ref<boolean>;
   readonly popupMode: Ref<PopupMode>;
   readonly popupAfterPrint: Ref<boolean>;
   readonly printerDialogVisible: Ref<boolean>;
+  /** Held from a submission that passed its checks until 1000 ms after its request ended. */
   readonly busy: Ref<boolean>;
+  /** The confirm button's spinner: the order request is under way. */
   readonly submitting: Ref<boolean>;
   readonly subject: ComputedRef<ShopRecord | undefined>;
   readonly activeLine: ComputedRef<InvoiceDetailLine>;
+}
+
+export interface WorkbenchState extends WorkbenchFields {
+  readonly nextKey: () => number;
   /** While the follow-up of an order runs (QR image, cloud push, print) no second order starts. */
   followUps: number;
   /** The printer choice dialog is open for the automatic print of a new order and decides what follows it. */
