@@ -7,7 +7,6 @@
 import { computed, effectScope } from 'vue';
 import type { ComputedRef } from 'vue';
 import type { DesktopApi } from '../../../bridge/desktop-api.js';
-import type { ReceiptPrintRequest } from '../../printing/print-helpers.js';
 import { getDesktopApi as defaultGetDesktopApi } from '../../shell/desktop-api.js';
 import { createRendererLogger } from '../../shell/renderer-logger.js';
 import type { RendererLogger } from '../../shell/renderer-logger.js';
@@ -16,12 +15,13 @@ import { sanitizeAmountInput } from './amount-entry.js';
 import { fieldErrorKey } from './form-checks.js';
 import type { LineField } from './form-checks.js';
 import { createDetailLine, formTotals, printDetailOf } from './invoice-form.js';
-import type { FormTotals, InvoiceDetailLine, PrintDetail, ServerId } from './invoice-form.js';
+import type { FormTotals, InvoiceDetailLine, PrintDetail } from './invoice-form.js';
 import { createLineEntry } from './line-entry.js';
+import type { LineEntry } from './line-entry.js';
 import { createOrderSubmission } from './order-submission.js';
 import type { WorkbenchOrderCalls } from './order-submission.js';
 import { createReceiptPrinting } from './receipt-printing.js';
-import type { ResultPopupView } from './receipt-printing.js';
+import type { ReceiptPrinting } from './receipt-printing.js';
 import { createWorkbenchState } from './workbench-state.js';
 import type { WorkbenchFields, WorkbenchSettings, WorkbenchToast } from './workbench-state.js';
 
@@ -52,10 +52,9 @@ export interface InvoiceWorkbenchOptions {
   clearTimer?: (handle: unknown) => void;
 }
 
-export interface InvoiceWorkbench extends WorkbenchFields {
+export interface InvoiceWorkbench extends WorkbenchFields, Omit<ReceiptPrinting, 'hasKeptRequest'>, Omit<LineEntry, 'passesLineChecks'> {
   readonly totals: ComputedRef<FormTotals>;
   readonly printDetails: ComputedRef<PrintDetail[]>;
-  readonly popup: ComputedRef<ResultPopupView>;
 
   fieldError(line: number, field: LineField): string;
   goodsNameOf(line: InvoiceDetailLine): string;
@@ -65,33 +64,9 @@ export interface InvoiceWorkbench extends WorkbenchFields {
   submitInvoiceOrder(): Promise<void>;
   /** Readies the first sale's code without sending or changing anything. */
   rehearseSale(): void;
-  printInvoiceReceipt(): Promise<boolean>;
-  printOrAskPrinter(request: ReceiptPrintRequest): Promise<boolean>;
-  confirmPrinterChoice(printerName: string, setAsCurrent: boolean): Promise<void>;
-  /** The printer choice dialog's two-way binding. */
-  setPrinterDialogVisible(visible: boolean): void;
-  openPrinterManagement(): void;
-  pushCloudReceipt(): Promise<boolean>;
-  printFromResultPopup(): Promise<void>;
-  closeResultPopup(): void;
 
   sanitizeAmountInput(text: string): string;
-  /** Typing in the amount field: the active line's amount becomes the filtered text, which is answered. */
-  setAmountInput(text: string): string;
-  pressAmountKey(key: string): void;
   clearAmounts(): void;
-
-  addDetailLine(): void;
-  removeDetailLine(index: number): void;
-  setActiveLine(index: number): void;
-  setLineCount(index: number, count: unknown): void;
-  chooseCategory(categoryId: ServerId): void;
-  chooseGoods(goodsBaseId: ServerId): void;
-  useCustomGoods(text: string): void;
-  /** A trigger opens the category or goods picker on a line. */
-  openLinePicker(field: LineField, line?: number): void;
-  /** Any picker closes; the category picker's close runs the pending-focus step. */
-  closePicker(): void;
 
   dispose(): void;
 }

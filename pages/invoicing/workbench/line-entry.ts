@@ -10,6 +10,7 @@ import type { ServerId } from './invoice-form.js';
 import type { WorkbenchSettings, WorkbenchState, WorkbenchToast } from './workbench-state.js';
 
 export interface LineEntry {
+  /** Typing in the amount field: the active line's amount becomes the filtered text, which is answered. */
   setAmountInput(text: string): string;
   pressAmountKey(key: string): void;
   addDetailLine(): void;
@@ -19,7 +20,9 @@ export interface LineEntry {
   chooseCategory(categoryId: ServerId): void;
   chooseGoods(goodsBaseId: ServerId): void;
   useCustomGoods(text: string): void;
+  /** A trigger opens the category or goods picker on a line. */
   openLinePicker(field: LineField, line?: number): void;
+  /** Any picker closes; the category picker's close runs the pending-focus step. */
   closePicker(): void;
   /** Marks the lines' errors; the first one is toasted and its picker opened. */
   passesLineChecks(): boolean;

@@ -60,6 +60,7 @@ export interface ReceiptPrinting {
   printInvoiceReceipt(): Promise<boolean>;
   printOrAskPrinter(request: ReceiptPrintRequest): Promise<boolean>;
   confirmPrinterChoice(printerName: string, setAsCurrent: boolean): Promise<void>;
+  /** The printer choice dialog's two-way binding. */
   setPrinterDialogVisible(visible: boolean): void;
   openPrinterManagement(): void;
   pushCloudReceipt(): Promise<boolean>;
