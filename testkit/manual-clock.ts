@@ -22,3 +22,33 @@ export function createManualClock(start: number | string = '2025-03-07T01:05:01.
     },
   };
 }
+
+/** One timer set on `ManualTimers`. */
+export interface ManualTimer { callback: () => void; ms: number; cleared: boolean }
+
+/** Timers that run only when a test fires them, for code that takes its timers as a parameter. */
+export interface ManualTimers {
+  readonly timers: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  /** Every timer set, in order, cleared ones included. */
+  readonly pending: ManualTimer[];
+  /** Runs the timers not cleared: all of them, or those set for `ms`. */
+  fire(ms?: number): void;
+}
+
+export function createManualTimers(): ManualTimers {
+  const pending: ManualTimer[] = [];
+  return {
+    timers: {
+      setTimeout: (callback, ms) => {
+        const entry = { callback, ms, cleared: false };
+        pending.push(entry);
+        return entry;
+      },
+      clearTimeout: (handle) => {
+        (handle as ManualTimer).cleared = true;
+      },
+    },
+    pending,
+    fire: (ms) => pending.filter((t) => !t.cleared && (ms === undefined || t.ms === ms)).forEach((t) => t.callback()),
+  };
+}

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { friendlyPrintError } from '../../pages/printing/print-helpers.js';
+import { createManualTimers } from '../../testkit/manual-clock.js';
 import { createRecordingLogger } from '../../testkit/recording-logger.js';
 import { startUntrustedTlsServer } from '../../testkit/untrusted-tls-server.js';
 import { startQrImageServer } from '../../testkit/qr-image-server.js';
@@ -17,22 +18,6 @@ afterAll(async () => {
 });
 
 const context = { printPath: 'system', seqno: 'S-1' };
-
-function manualTimers() {
-  const pending: { callback: () => void; ms: number; cleared: boolean }[] = [];
-  const timers: QrTimers = {
-    setTimeout: (callback, ms) => {
-      const entry = { callback, ms, cleared: false };
-      pending.push(entry);
-      return entry;
-    },
-    clearTimeout: (handle) => {
-      (handle as { cleared: boolean }).cleared = true;
-    },
-  };
-  const fire = () => pending.filter((t) => !t.cleared).forEach((t) => t.callback());
-  return { timers, pending, fire };
-}
 
 async function failure(promise: Promise<unknown>): Promise<QrImageError> {
   try {
@@ -107,7 +92,7 @@ describe('downloadQrImage', () => {
   );
 
   it('aborts the request after 10 s without an answer', async () => {
-    const { timers, pending, fire } = manualTimers();
+    const { timers, pending, fire } = createManualTimers();
     const logger = createRecordingLogger('printer');
     const before = server.requests.length;
     const download = downloadQrImage(server.url('/silent'), context, { logger, timers });
@@ -121,7 +106,7 @@ describe('downloadQrImage', () => {
   });
 
   it('settles once: a time-out after the answer changes nothing', async () => {
-    const { timers, pending, fire } = manualTimers();
+    const { timers, pending, fire } = createManualTimers();
     const logger = createRecordingLogger();
     await downloadQrImage(server.url('/qr.png'), context, { logger, timers });
     expect(pending[0]!.cleared).toBe(true);

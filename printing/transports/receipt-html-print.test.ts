@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppWindow, SilentPrintOptions, SilentPrintResult, WindowEvents, WindowManager, WindowOptions } from '../../host/platform/platform.js';
+import { createManualTimers } from '../../testkit/manual-clock.js';
 import { createRecordingLogger } from '../../testkit/recording-logger.js';
 import type { RecordingLogger } from '../../testkit/recording-logger.js';
-import type { QrTimers } from '../receipt-qr/qr-download.js';
 import { isCancelledPrintFailure, isHandedToSystemFailure, printReceiptHtml, RECEIPT_PRINT_TIMEOUT_MS, RECEIPT_WAIT_SCRIPT } from './receipt-html-print.js';
 import type { ReceiptHtmlPrintDeps } from './receipt-html-print.js';
 
@@ -88,21 +88,6 @@ function fakeWindows(configure: (w: FakePrintWindow) => Loading | void = () => '
     onCreated: () => undefined,
   };
   return { windows, made, refuseWith: (error: Error) => (refuse = error) };
-}
-
-function manualTimers() {
-  const pending: { callback: () => void; ms: number; cleared: boolean }[] = [];
-  const timers: QrTimers = {
-    setTimeout: (callback, ms) => {
-      const entry = { callback, ms, cleared: false };
-      pending.push(entry);
-      return entry;
-    },
-    clearTimeout: (handle) => {
-      (handle as { cleared: boolean }).cleared = true;
-    },
-  };
-  return { timers, pending, fire: (ms: number) => pending.filter((t) => !t.cleared && t.ms === ms).forEach((t) => t.callback()) };
 }
 
 const request = (fields: Record<string, unknown> = {}) => ({
@@ -293,7 +278,7 @@ describe('printReceiptHtml', () => {
   });
 
   it('times out after 15 s without an outcome, closes the window and removes the file', async () => {
-    const { timers, pending, fire } = manualTimers();
+    const { timers, pending, fire } = createManualTimers();
     const { windows, made } = fakeWindows(() => 'never');
     const printing = printReceiptHtml('POS-58', request(), {}, deps(windows, { timers }));
     await vi.waitFor(() => expect(made).toHaveLength(1));
@@ -313,7 +298,7 @@ describe('printReceiptHtml', () => {
     { name: 'a print system that never answers, past the time-out', answer: () => new Promise<SilentPrintResult>(() => undefined), message: 'print timeout' },
     { name: 'a print system that refuses it', answer: async () => ({ accepted: false, reason: 'lp: printer is stopped' }), message: 'lp: printer is stopped' },
   ])('$name: a failure after the hand-over to the print system', async ({ answer, message }) => {
-    const { timers, fire } = manualTimers();
+    const { timers, fire } = createManualTimers();
     const { windows, made } = fakeWindows((w) => {
       w.answerPrint = answer;
     });
@@ -327,7 +312,7 @@ describe('printReceiptHtml', () => {
   });
 
   it('leaves a page process that died to the time-out', async () => {
-    const { timers, fire } = manualTimers();
+    const { timers, fire } = createManualTimers();
     const { windows, made } = fakeWindows((w) => {
       w.answerScript = () => {
         w.emit('crashed', { reason: 'oom', exitCode: 9 });
@@ -360,7 +345,7 @@ describe('printReceiptHtml', () => {
   });
 
   it('ignores an answer of the print system that comes after the time-out', async () => {
-    const { timers, fire } = manualTimers();
+    const { timers, fire } = createManualTimers();
     let answer!: (result: SilentPrintResult) => void;
     const { windows } = fakeWindows((w) => {
       w.answerPrint = () => new Promise((resolve) => (answer = resolve));
@@ -424,7 +409,7 @@ describe('printReceiptHtml', () => {
   });
 
   it('does not keep a window that was made after the time-out', async () => {
-    const { timers, fire } = manualTimers();
+    const { timers, fire } = createManualTimers();
     let release!: () => void;
     const late = new FakePrintWindow({ kind: 'print', url: 'file:///x', width: 400, height: 600 });
     const windows: WindowManager = {
