@@ -4,33 +4,35 @@
 // the workbench's drawer tile. A password typed into the dialog is a sentinel that must
 // reach the ERP server and nothing else: no address the window visited, no page storage,
 // no log record.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../host/platform/platform.js';
-import { REPO_ROOT } from '../testkit/app-process.js';
 import { DEMO_SMS_CODE, DEMO_SUBJECTS } from '../testkit/erp-server/demo-data.js';
 import type { ErpDrawer } from '../testkit/erp-server/demo-data.js';
-import { startTestErpServer } from '../testkit/erp-server/erp-server.js';
-import type { TestErpServer } from '../testkit/erp-server/erp-server.js';
-import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
+import { until } from '../testkit/in-process-host.js';
+import { useProgram } from '../testkit/use-program.js';
 import { chooseOption, clickIn, signInThroughLoginPage, textIn } from '../testkit/workbench-page.js';
 
-const SHOTS = join(REPO_ROOT, '.tmp', 'drawers');
+const world = useProgram({
+  name: 'drawers',
+  erp: true,
+  // Fifteen drawers on the platform-4 subject, so the sixteenth and seventeenth are on page 2.
+  prepare: () => {
+    for (let i = 0; i < 14; i += 1) world.erp.data.drawers.push(extraDrawer(world.erp.data.nextDrawerId++));
+    return {};
+  },
+});
+const SHOTS = world.shots;
 const SENTINEL = 'Sentinel-Pw-7Qz!';
 const SMS = '/api/tolbreckanis/wuf/authenticationSmsCode';
 const INSERT = '/api/oms/qddrawer/insertDrawer';
 const P4_NAME = '演示停车场（四号平台）';
 
-let dir: string;
 let userData: string;
-let erp: TestErpServer;
-let program: InProcessHost;
 let main: AppWindow;
 
 async function screenshot(w: AppWindow, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
   // After a dialog's fade; earlier toasts would cover what the page shows.
   await new Promise((r) => setTimeout(r, 400));
   await w.executeJavaScript('document.querySelectorAll(".el-message").forEach((m) => { m.style.visibility = "hidden"; })');
@@ -93,21 +95,10 @@ function extraDrawer(id: number): ErpDrawer {
 }
 
 beforeAll(async () => {
-  erp = await startTestErpServer();
-  // Fifteen drawers on the platform-4 subject, so the sixteenth and seventeenth are on page 2.
-  for (let i = 0; i < 14; i += 1) erp.data.drawers.push(extraDrawer(erp.data.nextDrawerId++));
-  dir = mkdtempSync(join(tmpdir(), 'corvane-drawers-'));
-  userData = join(dir, 'user');
-  program = await startInProcessHost({ userDataDir: userData, apiBase: erp.url });
-  main = await signInThroughLoginPage(program);
+  userData = join(world.dir, 'user');
+  main = await signInThroughLoginPage(world.program);
   await recordAddresses(main);
 }, 60_000);
-
-afterAll(async () => {
-  await program?.shutdown();
-  await erp?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
 describe('the drawer manager and its sign-in pages', () => {
   it('lists the subject\'s drawers fifteen at a time and adds one through the dialog', async () => {
@@ -134,7 +125,7 @@ describe('the drawer manager and its sign-in pages', () => {
     await screenshot(main, 'drawer-dialog-800x540.png');
     await clickIn(main, '.drawer-dialog [data-action="confirm"]', '新增');
 
-    const inserted = await erp.waitForRequest(INSERT, 1);
+    const inserted = await world.erp.waitForRequest(INSERT, 1);
     expect(inserted.body).toEqual({
       sf: '03', name: '孙新人', account: '13700000077', password: SENTINEL, isdefault: 2,
       invoiceseller: `${DEMO_SUBJECTS.platform4}:1001`, companyid: 1001, b2cshopid: DEMO_SUBJECTS.platform4,
@@ -167,7 +158,7 @@ describe('the drawer manager and its sign-in pages', () => {
     await clickIn(main, '.sms-login__submit', '提交');
     expect(await textIn(main, '.sms-login__error')).toBe('请输入验证码');
     await clickIn(main, '.sms-login__send', '发送验证码');
-    const sent = await erp.waitForRequest(SMS, 1);
+    const sent = await world.erp.waitForRequest(SMS, 1);
     expect(sent.body).toEqual({ b2cshopid: DEMO_SUBJECTS.platform4, account: '13700000077', password: SENTINEL });
     await until(async () => /^\d+s 后重试$/.test((await textIn(main, '.sms-login__send')) ?? ''));
     expect(await main.executeJavaScript('document.querySelector(".sms-login__send").disabled')).toBe(true);
@@ -186,7 +177,7 @@ describe('the drawer manager and its sign-in pages', () => {
     await clickIn(main, '.sms-login__submit', '提交');
     await until(async () => (await hash(main)) === '#/drawer-manager');
     expect(await toasts(main)).toContain('登录成功');
-    expect(erp.data.drawers.find((d) => d.account === '13700000077')?.loginstatus).toBe(1);
+    expect(world.erp.data.drawers.find((d) => d.account === '13700000077')?.loginstatus).toBe(1);
     // Back on the page it came from, which shows the new state.
     await until(async () => (await tableRows(main))[0]?.startsWith('孙新人 | 13700000077 | 未认证 | 已登录') ?? false);
     expect((await tableRows(main))[0]).toBe('孙新人 | 13700000077 | 未认证 | 已登录 | 财务 | 否 | 编辑 刷新状态 删除 实名认证');
@@ -195,12 +186,12 @@ describe('the drawer manager and its sign-in pages', () => {
   it('shows the real-name QR of the platform and returns on "认证完成"', async () => {
     await clickIn(main, '[data-action="real-name"]', '实名认证');
     await until(() => main.executeJavaScript<boolean>('!!document.querySelector(".real-name__image")?.complete').catch(() => false));
-    const drawerId = erp.data.drawers.find((d) => d.account === '13700000077')!.id;
+    const drawerId = world.erp.data.drawers.find((d) => d.account === '13700000077')!.id;
     expect(await routeOf(main)).toEqual({
       path: '/smrz-qrcode',
       query: { b2cshopid: '90', account: '13700000077', platformCode: '4', drawerid: String(drawerId), parent: '/drawer-manager' },
     });
-    const asked = await erp.waitForRequest('/api/gelmorant/getFaceImg', 1);
+    const asked = await world.erp.waitForRequest('/api/gelmorant/getFaceImg', 1);
     expect(asked.body).toEqual({ nsrsbh: DEMO_SUBJECTS.platform4, qddrawerid: drawerId, username: '13700000077' });
     expect(await main.executeJavaScript('document.querySelector(".real-name__image").src.startsWith("data:image/png")')).toBe(true);
     expect(await textIn(main, '.real-name')).toBe('使用 税局APP 扫描二维码 二维码5分钟内有效 请尽快扫描 认证完成 返回');
@@ -226,7 +217,7 @@ describe('the drawer manager and its sign-in pages', () => {
     await until(() => main.executeJavaScript<boolean>('!!document.querySelector(".sms-login__card")').catch(() => false));
     expect((await routeOf(main)).query.parent).toBe('/invoice');
     await clickIn(main, '.sms-login__send', '发送验证码');
-    const fromWorkbench = await erp.waitForRequest(SMS, 4);
+    const fromWorkbench = await world.erp.waitForRequest(SMS, 4);
     expect(fromWorkbench.body).toEqual({ b2cshopid: DEMO_SUBJECTS.platform4, account: '13700000004', password: 'drawer123' });
 
     await clickIn(main, '.sms-login__back', '返回');
@@ -235,13 +226,13 @@ describe('the drawer manager and its sign-in pages', () => {
     await until(() => main.executeJavaScript<boolean>('!!document.querySelector(".sms-login__card")').catch(() => false));
     await until(() => main.executeJavaScript<boolean>('!document.querySelector(".sms-login__send").disabled').catch(() => false));
     await clickIn(main, '.sms-login__send', '发送验证码');
-    const again = await erp.waitForRequest(SMS, 5);
+    const again = await world.erp.waitForRequest(SMS, 5);
     expect(again.body).toEqual({ b2cshopid: DEMO_SUBJECTS.platform4, account: '13700000004', password: '' });
     await until(async () => (await textIn(main, '.sms-login__error')) === '开票人账号或密码错误');
   });
 
   it('leads from the drawer tile of a subject without drawers to the drawer manager, whose "返回" goes back', async () => {
-    erp.data.drawers = erp.data.drawers.filter((d) => d.b2cshopid !== DEMO_SUBJECTS.platform2);
+    world.erp.data.drawers = world.erp.data.drawers.filter((d) => d.b2cshopid !== DEMO_SUBJECTS.platform2);
     await clickIn(main, '.sms-login__back', '返回');
     await until(async () => (await hash(main)) === '#/invoice');
     await clickIn(main, '[data-tile="subject"]');
@@ -269,7 +260,7 @@ describe('the drawer manager and its sign-in pages', () => {
         expect({ secret, where, leaked }).toEqual({ secret, where, leaked: false });
       }
     }
-    expect(erp.errors).toEqual([]);
-    expect(program.consoleErrors).toEqual([]);
+    expect(world.erp.errors).toEqual([]);
+    expect(world.program.consoleErrors).toEqual([]);
   });
 });

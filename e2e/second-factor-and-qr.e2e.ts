@@ -4,32 +4,26 @@
 // enrolled for (signed "QR_LOGIN") and of one it is not (enrolled with "QR_ENROLL").
 // Each road ends with the main window signed in; every screen is photographed at the
 // login window's own size.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DesktopDeviceIdentityStore } from '../host/identity/desktop-device-identity-store.js';
 import type { AppWindow } from '../host/platform/platform.js';
 import type { AppHost } from '../host/startup/app-host.js';
-import { REPO_ROOT } from '../testkit/app-process.js';
 import { DEMO_SECOND_FACTOR_LOGIN, DEMO_SMS_CODE } from '../testkit/erp-server/demo-data.js';
-import { startTestErpServer } from '../testkit/erp-server/erp-server.js';
-import type { TestErpServer } from '../testkit/erp-server/erp-server.js';
-import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
+import { until } from '../testkit/in-process-host.js';
+import { useProgram } from '../testkit/use-program.js';
 
 const AUTH = '/erp/user/desktop-auth';
-const SHOTS = join(REPO_ROOT, '.tmp', 'second-factor-and-qr');
+const world = useProgram({ name: 'second-factor-and-qr', erp: true, prepare: () => ({ idleTimeoutMs: IDLE_MS }) });
+const SHOTS = world.shots;
 const IDLE_MS = 400;
 
-let dir: string;
 let userDataDir: string;
-let erp: TestErpServer;
-let program: InProcessHost;
 
-const host = (): AppHost => program.host;
+const host = (): AppHost => world.program.host;
 
 async function screenshot(w: AppWindow, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
   // Past the buttons' colour transitions, and two frames: what the last change drew is on the screen.
   await new Promise((done) => setTimeout(done, 300));
   await w.executeJavaScript('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
@@ -94,7 +88,7 @@ const signedInAs = (main: AppWindow) => main.executeJavaScript<string>(`(() => {
 })()`);
 
 /** The newest QR the server made. */
-const newestScene = async (): Promise<string> => until(() => erp.auth.scenesMade().at(-1)?.scene);
+const newestScene = async (): Promise<string> => until(() => world.erp.auth.scenesMade().at(-1)?.scene);
 
 async function qrShown(login: AppWindow): Promise<void> {
   await until(() => login.executeJavaScript<boolean>(`(() => {
@@ -103,17 +97,8 @@ async function qrShown(login: AppWindow): Promise<void> {
   })()`));
 }
 
-beforeAll(async () => {
-  erp = await startTestErpServer();
-  dir = mkdtempSync(join(tmpdir(), 'corvane-second-factor-'));
-  userDataDir = join(dir, 'user');
-  program = await startInProcessHost({ userDataDir, apiBase: erp.url, idleTimeoutMs: IDLE_MS });
-}, 60_000);
-
-afterAll(async () => {
-  await program?.shutdown();
-  await erp?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+beforeAll(() => {
+  userDataDir = join(world.dir, 'user');
 });
 
 describe('the second factor', () => {
@@ -135,7 +120,7 @@ describe('the second factor', () => {
 
     const main = await signedInMainWindow();
     expect(await signedInAs(main)).toBe('manager / 周店长');
-    expect(erp.requestsTo(`${AUTH}/login/second-factor/verify-sms`)).toHaveLength(1);
+    expect(world.erp.requestsTo(`${AUTH}/login/second-factor/verify-sms`)).toHaveLength(1);
   });
 
   it('by WeChat: the manager picks "微信扫码", the phone confirms and the main window opens signed in', async () => {
@@ -149,7 +134,7 @@ describe('the second factor', () => {
     expect(await textOf(login, '.login-qr-status')).toMatch(/^等待微信扫码…（\d+ 秒）$/);
     await screenshot(login, 'wechat-factor.png');
 
-    erp.auth.moveWechatScene(await newestScene(), { status: 'SUCCESS' });
+    world.erp.auth.moveWechatScene(await newestScene(), { status: 'SUCCESS' });
     const main = await signedInMainWindow();
     expect(await signedInAs(main)).toBe('manager / 周店长');
   });
@@ -163,15 +148,15 @@ describe('the direct WeChat QR login', () => {
     await inPhase(login, 'DESKTOP_QR');
     await qrShown(login);
     await screenshot(login, 'direct-qr.png');
-    const devicesBefore = erp.auth.devices().length;
+    const devicesBefore = world.erp.auth.devices().length;
 
     // The manager's device was enrolled by the password sign-in above.
-    erp.auth.moveWechatScene(await newestScene(), { status: 'ACCOUNT_SELECTED', companyId: 1001, account: 'manager' });
+    world.erp.auth.moveWechatScene(await newestScene(), { status: 'ACCOUNT_SELECTED', companyId: 1001, account: 'manager' });
     const main = await signedInMainWindow();
     expect(await signedInAs(main)).toBe('manager / 周店长');
-    expect(erp.requestsTo(`${AUTH}/challenge/wechat-login`)).toHaveLength(1);
-    expect(erp.requestsTo(`${AUTH}/challenge/wechat-enrollment`)).toHaveLength(0);
-    expect(erp.auth.devices()).toHaveLength(devicesBefore);
+    expect(world.erp.requestsTo(`${AUTH}/challenge/wechat-login`)).toHaveLength(1);
+    expect(world.erp.requestsTo(`${AUTH}/challenge/wechat-enrollment`)).toHaveLength(0);
+    expect(world.erp.auth.devices()).toHaveLength(devicesBefore);
   });
 
   it('an account this computer has never enrolled is enrolled by "QR_ENROLL" and signed in; the device number is kept', async () => {
@@ -181,14 +166,14 @@ describe('the direct WeChat QR login', () => {
     await inPhase(login, 'DESKTOP_QR');
     await qrShown(login);
     // The form shows the manager from the last sign-in; the phone picks another company's cashier.
-    erp.auth.moveWechatScene(await newestScene(), { status: 'ACCOUNT_SELECTED', companyId: 1002, account: 'cashier' });
+    world.erp.auth.moveWechatScene(await newestScene(), { status: 'ACCOUNT_SELECTED', companyId: 1002, account: 'cashier' });
     const main = await signedInMainWindow();
     expect(await signedInAs(main)).toBe('cashier / 吴收银');
 
-    expect(erp.requestsTo(`${AUTH}/challenge/wechat-enrollment`)).toHaveLength(1);
-    const enrolled = erp.auth.devices().find((d) => d.companyId === 1002);
+    expect(world.erp.requestsTo(`${AUTH}/challenge/wechat-enrollment`)).toHaveLength(1);
+    const enrolled = world.erp.auth.devices().find((d) => d.companyId === 1002);
     expect(enrolled).toMatchObject({ status: 'ACTIVE', username: 'cashier' });
-    const store = new DesktopDeviceIdentityStore({ userDataDir, safeStorage: program.platform.safeStorage });
+    const store = new DesktopDeviceIdentityStore({ userDataDir, safeStorage: world.program.platform.safeStorage });
     expect((await store.getIdentity(1002, 'cashier')).deviceId).toBe(enrolled!.deviceId);
     expect((await store.getIdentity(1001, 'manager')).deviceId).not.toBe(enrolled!.deviceId);
   });
@@ -200,12 +185,12 @@ describe('the direct WeChat QR login', () => {
     await inPhase(login, 'DESKTOP_QR');
     await qrShown(login);
     const first = await newestScene();
-    erp.auth.moveWechatScene(first, { status: 'EXPIRED' });
+    world.erp.auth.moveWechatScene(first, { status: 'EXPIRED' });
     await until(async () => (await newestScene()) !== first);
     await qrShown(login);
     expect(await textOf(login, '.login-qr-status')).toMatch(/^等待微信扫码…（\d+ 秒）$/);
 
-    erp.auth.moveWechatScene(await newestScene(), { status: 'CONSUMED' });
+    world.erp.auth.moveWechatScene(await newestScene(), { status: 'CONSUMED' });
     await until(async () => (await textOf(login, '.login-qr-status')) === '二维码登录凭证已使用，请重新发起登录。');
     await screenshot(login, 'direct-qr-consumed.png');
     click(login, '.login-direct-qr .login-back');
@@ -217,7 +202,7 @@ describe('the direct WeChat QR login', () => {
     click(login, '.login-wechat');
     await inPhase(login, 'DESKTOP_QR');
     await qrShown(login);
-    erp.script(`${AUTH}/login/wechat/status`, { drop: true, times: 3 });
+    world.erp.script(`${AUTH}/login/wechat/status`, { drop: true, times: 3 });
     await until(async () => (await textOf(login, '.login-qr-status')).includes('网络'), 20_000);
     await screenshot(login, 'direct-qr-outage.png');
     expect(await login.executeJavaScript<number>(`document.querySelectorAll('.el-message').length`)).toBe(0);
@@ -231,29 +216,29 @@ describe('the direct WeChat QR login', () => {
     click(login, '.login-wechat');
     await inPhase(login, 'DESKTOP_QR');
     await qrShown(login);
-    erp.auth.moveWechatScene(await newestScene(), { status: 'ACCOUNT_SELECTED', companyId: 1001, account: 'trainee' });
+    world.erp.auth.moveWechatScene(await newestScene(), { status: 'ACCOUNT_SELECTED', companyId: 1001, account: 'trainee' });
     await inPhase(login, 'PENDING_APPROVAL');
     expect(await textOf(login, '.login-approval .login-notice')).toBe('电脑已登记，等待管理员批准。批准后请重新扫码登录。');
     expect(await textOf(login, '.login-approval-rescan')).toBe('审批完成，重新扫码登录');
     await screenshot(login, 'direct-qr-pending-approval.png');
-    const waiting = erp.auth.devices().find((d) => d.username === 'trainee')!;
+    const waiting = world.erp.auth.devices().find((d) => d.username === 'trainee')!;
     expect(waiting.status).toBe('PENDING_APPROVAL');
-    const store = new DesktopDeviceIdentityStore({ userDataDir, safeStorage: program.platform.safeStorage });
+    const store = new DesktopDeviceIdentityStore({ userDataDir, safeStorage: world.program.platform.safeStorage });
     expect((await store.getIdentity(1001, 'trainee')).deviceId).toBe(waiting.deviceId);
 
-    erp.auth.approve(waiting.deviceId);
+    world.erp.auth.approve(waiting.deviceId);
     const before = await newestScene();
     click(login, '.login-approval-rescan');
     await until(async () => (await newestScene()) !== before);
     await inPhase(login, 'DESKTOP_QR');
-    erp.auth.moveWechatScene(await newestScene(), { status: 'ACCOUNT_SELECTED', companyId: 1001, account: 'trainee' });
+    world.erp.auth.moveWechatScene(await newestScene(), { status: 'ACCOUNT_SELECTED', companyId: 1001, account: 'trainee' });
     const main = await signedInMainWindow();
     expect(await signedInAs(main)).toBe('trainee / 林实习');
   });
 
   it('no page printed an error to the console but the browser\'s report of the dropped polls', () => {
-    const dropped = program.consoleErrors.filter((e) => e.includes('Failed to load resource'));
+    const dropped = world.program.consoleErrors.filter((e) => e.includes('Failed to load resource'));
     expect(dropped.length).toBeLessThanOrEqual(3);
-    expect(program.consoleErrors.filter((e) => !dropped.includes(e))).toEqual([]);
+    expect(world.program.consoleErrors.filter((e) => !dropped.includes(e))).toEqual([]);
   });
 });

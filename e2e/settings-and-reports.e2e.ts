@@ -3,25 +3,20 @@
 // for a subject, the Feie key kept out of page storage and the log, a platform 4 credit
 // application with its adjusted total, and the quarter's figures. Each page is looked at
 // at the main window's default size and maximised.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../host/platform/platform.js';
-import { REPO_ROOT } from '../testkit/app-process.js';
 import { DEMO_SUBJECTS } from '../testkit/erp-server/demo-data.js';
-import { startTestErpServer } from '../testkit/erp-server/erp-server.js';
-import type { TestErpServer } from '../testkit/erp-server/erp-server.js';
-import { startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
+import { until } from '../testkit/in-process-host.js';
 import { layoutProblems } from '../testkit/layout-checks.js';
+import { useProgram } from '../testkit/use-program.js';
 import { clickIn, saveScreenshot, signInThroughLoginPage, textIn } from '../testkit/workbench-page.js';
 
-const SHOTS = join(REPO_ROOT, '.tmp', 'settings-and-reports');
+const world = useProgram({ name: 'settings-and-reports', erp: true });
+const SHOTS = world.shots;
 const FEIE_KEY = 'FEIE-UKEY-7c1d93ab';
 
-let dir: string;
-let erp: TestErpServer;
-let program: InProcessHost;
 let main: AppWindow;
 
 const screenshot = (w: AppWindow, name: string) => saveScreenshot(SHOTS, w, name);
@@ -65,26 +60,17 @@ async function atBothSizes(name: string, root: string, scrollRoot?: string): Pro
 }
 
 beforeAll(async () => {
-  erp = await startTestErpServer();
-  dir = mkdtempSync(join(tmpdir(), 'corvane-settings-'));
-  program = await startInProcessHost({ userDataDir: join(dir, 'user'), apiBase: erp.url });
-  main = await signInThroughLoginPage(program);
+  main = await signInThroughLoginPage(world.program);
   await main.setBounds({ width: 800, height: 540 });
 }, 60_000);
-
-afterAll(async () => {
-  await program?.shutdown();
-  await erp?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
 describe('the settings page', () => {
   it('saves the QR validity days of the subject and keeps the Feie key out of page storage and the log', async () => {
     // Reached by its route.
     await go(main, '#/settings', '.settings-page');
-    const own = erp.data.subjects.find((s) => s.b2cshopid === DEMO_SUBJECTS.own)!;
+    const own = world.erp.data.subjects.find((s) => s.b2cshopid === DEMO_SUBJECTS.own)!;
     await until(async () => (await textIn(main, '[data-field="link-subject"]')) === own.b2cshopname);
-    await until(() => erp.requests.some((r) => r.route === '/api/oms/b2csaleschannel/getB2csaleschannel'));
+    await until(() => world.erp.requests.some((r) => r.route === '/api/oms/b2csaleschannel/getB2csaleschannel'));
     await until(async () => (await main.executeJavaScript<string>('document.querySelector(".settings-page__days input").value')) === String(own.linkTime));
     // Start at login answers from the host, or as an absent facility when it has none.
     await until(async () => ['仅 Windows 安装版可用', '登录 Windows 后自动打开客户端'].includes((await textIn(main, '[data-field="startup-hint"]')) ?? ''));
@@ -102,14 +88,14 @@ describe('the settings page', () => {
     // Written through to protected storage in the user data folder, which holds no clear copy.
     await until(() => {
       try {
-        return readFileSync(join(dir, 'user', 'secure-store.dat')).length > 0;
+        return readFileSync(join(world.dir, 'user', 'secure-store.dat')).length > 0;
       } catch {
         return false;
       }
     });
     expect(await main.executeJavaScript<string>('JSON.stringify(Object.entries(localStorage)) + JSON.stringify(Object.entries(sessionStorage))')).not.toContain(FEIE_KEY);
-    expect(readFileSync(join(dir, 'user', 'secure-store.dat')).toString('latin1')).not.toContain(FEIE_KEY);
-    const logs = readdirSync(join(dir, 'user', 'logs')).map((name) => readFileSync(join(dir, 'user', 'logs', name), 'utf8')).join('\n');
+    expect(readFileSync(join(world.dir, 'user', 'secure-store.dat')).toString('latin1')).not.toContain(FEIE_KEY);
+    const logs = readdirSync(join(world.dir, 'user', 'logs')).map((name) => readFileSync(join(world.dir, 'user', 'logs', name), 'utf8')).join('\n');
     expect(logs).toContain('settings.linktime-save');
     expect(logs).not.toContain(FEIE_KEY);
 
@@ -136,8 +122,8 @@ describe('the credit line page', () => {
     await clickIn(main, '.credit-page__short-kind .el-radio', '次月额度');
     await atBothSizes('credit-platform4', '.credit-page');
     await clickIn(main, '.credit-page__submit');
-    await until(() => erp.data.creditApplications.length === 1);
-    expect(erp.data.creditApplications[0]).toMatchObject({ tzhsxzed: '6000.00', sqtzed: '1000', sqtzedlx: '1', fpeddqtzlx: '2' });
+    await until(() => world.erp.data.creditApplications.length === 1);
+    expect(world.erp.data.creditApplications[0]).toMatchObject({ tzhsxzed: '6000.00', sqtzed: '1000', sqtzedlx: '1', fpeddqtzlx: '2' });
     await until(async () => (await toastTexts(main)).includes('申请已提交'));
 
     // A platform 2 subject has its figures and no application.
