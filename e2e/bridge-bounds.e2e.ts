@@ -1,17 +1,16 @@
 // Oversize calls from a page through the real bridge of the running program: each is cut
 // or refused before it reaches a handler, the main process keeps answering, and neither
 // the log folder nor the printer file grows past a small bound.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../host/platform/platform.js';
-import { appMounted, startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
+import { appMounted, until } from '../testkit/in-process-host.js';
+import { useProgram } from '../testkit/use-program.js';
 
 const MiB = 1024 * 1024;
-let dir: string;
+const world = useProgram({ name: 'bridge-bounds' });
 let userDataDir: string;
-let program: InProcessHost;
 let main: AppWindow;
 
 interface CallOutcome { ok: boolean; value?: unknown; error?: string; ms: number }
@@ -33,21 +32,14 @@ const printerFileText = () => (existsSync(printerFile()) ? readFileSync(printerF
 const logFolderBytes = () => readdirSync(join(userDataDir, 'logs')).reduce((sum, f) => sum + statSync(join(userDataDir, 'logs', f)).size, 0);
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'corvane-bounds-'));
-  userDataDir = join(dir, 'user');
-  program = await startInProcessHost({ userDataDir });
-  main = program.host.mainWindow()!;
+  userDataDir = join(world.dir, 'user');
+  main = world.program.host.mainWindow()!;
   await appMounted(main);
 }, 60_000);
 
-afterAll(async () => {
-  await program?.shutdown();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
 describe('oversize calls through the bridge', () => {
   const cut = /…\[truncated \d+ characters\]$/;
-  const logged = (event: string) => program.logLines().filter((l) => l.event === event);
+  const logged = (event: string) => world.program.logLines().filter((l) => l.event === event);
 
   it.each([
     {

@@ -2,39 +2,34 @@
 // starts our Linux helper program, which finds the printer's device file and sysfs
 // entries (a fake device folder here), the page scans, saves and activates it, prints,
 // and the device file receives the receipt whole.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { linuxUsbHelperProgram, UsbHelperClient } from '../printing/usb/usb-helper-client.js';
 import { readLog } from '../testkit/app-process.js';
 import { CANONICAL_RECEIPT, decodeEscPos } from '../testkit/escpos-decoder.js';
 import { createFakeUsbDevices, type FakeUsbDevices } from '../testkit/fake-usb-devices.js';
-import { appMounted, startInProcessHost, until, type InProcessHost } from '../testkit/in-process-host.js';
+import { appMounted, until } from '../testkit/in-process-host.js';
+import { useProgram } from '../testkit/use-program.js';
 
-let dir: string;
 let devices: FakeUsbDevices;
-let program: InProcessHost;
 const helperProgram = linuxUsbHelperProgram();
 
-beforeAll(async () => {
-  if (!existsSync(helperProgram.file)) throw new Error('build the host first (npm run build:host)');
-  dir = mkdtempSync(join(tmpdir(), 'corvane-usb-print-'));
-  devices = createFakeUsbDevices(join(dir, 'machine'), [
-    { name: 'lp0', vendorId: 0x04b8, productId: 0x0e15, serial: 'X5EF012345', manufacturer: 'EPSON', product: 'TM-T20II', port: '1-1.2' },
-  ]);
-  const usbHelper = new UsbHelperClient({ kind: 'linux-native', locate: () => helperProgram, env: { ...process.env, ...devices.env } });
-  program = await startInProcessHost({ userDataDir: join(dir, 'user'), print: { usbHelper, clock: CANONICAL_RECEIPT.now } });
-}, 60_000);
-
-afterAll(async () => {
-  await program?.shutdown();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+const world = useProgram({
+  name: 'usb-print',
+  prepare: (dir) => {
+    if (!existsSync(helperProgram.file)) throw new Error('build the host first (npm run build:host)');
+    devices = createFakeUsbDevices(join(dir, 'machine'), [
+      { name: 'lp0', vendorId: 0x04b8, productId: 0x0e15, serial: 'X5EF012345', manufacturer: 'EPSON', product: 'TM-T20II', port: '1-1.2' },
+    ]);
+    const usbHelper = new UsbHelperClient({ kind: 'linux-native', locate: () => helperProgram, env: { ...process.env, ...devices.env } });
+    return { print: { usbHelper, clock: CANONICAL_RECEIPT.now } };
+  },
 });
 
 describe('a receipt on a USB printer through the Linux helper', () => {
   it('scans the printer with its vendor name, prints through the queue, and the device receives the receipt whole', async () => {
-    const main = program.host.mainWindow()!;
+    const main = world.program.host.mainWindow()!;
     await appMounted(main);
 
     const scan = await main.executeJavaScript<{ success: boolean; available: boolean; devices: Record<string, unknown>[] }>('window.desktopApi.scanUsbPrinters()');
@@ -66,9 +61,9 @@ describe('a receipt on a USB printer through the Linux helper', () => {
   });
 
   it('stops the helper at quit', async () => {
-    await program.shutdown();
-    await until(() => readLog(join(dir, 'user')).some((line) => line.event === 'usb.helper.process-exit'));
-    const exit = readLog(join(dir, 'user')).find((line) => line.event === 'usb.helper.process-exit')!;
+    await world.program.shutdown();
+    await until(() => readLog(join(world.dir, 'user')).some((line) => line.event === 'usb.helper.process-exit'));
+    const exit = readLog(join(world.dir, 'user')).find((line) => line.event === 'usb.helper.process-exit')!;
     expect(exit).toMatchObject({ module: 'usb-helper', level: 'info' });
   });
 });
