@@ -33,4 +33,19 @@ describe('collecting the start-up garbage', () => {
     timers[0]!.run();
     expect(collections).toBe(1);
   });
+
+  it('runs the work of the same moment first, and collects with the program going on when that work fails', () => {
+    for (const fails of [false, true]) {
+      const order: string[] = [];
+      let run = (): void => undefined;
+      const shown = collectStartupGarbageOnce(100, {
+        collector: () => () => { order.push('collect'); },
+        setTimer: (r) => { run = r; },
+        before: () => { order.push('before'); if (fails) throw new Error('disk full'); },
+      });
+      shown();
+      expect(run).not.toThrow();
+      expect(order).toEqual(['before', 'collect']);
+    }
+  });
 });

@@ -36,7 +36,9 @@ export function collectStartupGarbageOnce(delayMs = 100, deps: StartupGarbageDep
     done = true;
     // After the window has been shown and painted, while the cashier has not begun.
     setTimer(() => {
-      try { deps.before?.(); } finally { (deps.collector ?? fullCollector)()?.(); }
+      // Work that only saves time later: its failure must not end the program.
+      try { deps.before?.(); } catch { /* the next start does it again */ }
+      (deps.collector ?? fullCollector)()?.();
     }, delayMs);
   };
 }
