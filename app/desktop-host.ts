@@ -4,6 +4,7 @@
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createPrintPlatform, type PrintPlatform, type PrintPlatformOptions } from '../printing/print-platform.js';
+import type { PrintJobRecord } from '../bridge/print-records.js';
 import { usbHelper } from '../printing/usb/usb-helper-client.js';
 import { migrateLegacyPrintConfig } from '../printing/migration/legacy-print-migration.js';
 import { createPosPrinterSearch } from '../printing/discovery/index.js';
@@ -54,8 +55,12 @@ export interface DesktopHostOptions {
   beforeStart?: (platform: Platform) => void;
   /** The installer-feed updater of the desktop toolkit; absent on this platform. */
   installerFeed?: InstallerFeedUpdater;
-  /** Runs once, a moment after the first window the cashier waits for is on screen. */
-  startup?: { onShown?: () => void };
+  startup?: {
+    /** Runs once, a moment after the first window the cashier waits for is on screen. */
+    onShown?: () => void;
+    /** Runs once, just after the first print job that reached its printer: the receipt's road has run. */
+    onFirstReceipt?: () => void;
+  };
 }
 
 export interface DesktopHost {
@@ -63,6 +68,17 @@ export interface DesktopHost {
   printPlatform: PrintPlatform;
   /** Null when another instance holds the lock or the start was handed over. */
   host: AppHost | null;
+}
+
+/** Calls `run` once, in a task of its own after the first job that printed: its caller's answer goes first. */
+function onceSucceeded(run: (() => void) | undefined): ((job: PrintJobRecord) => void) | undefined {
+  if (!run) return undefined;
+  let done = false;
+  return (job) => {
+    if (done || job.status !== 'succeeded') return;
+    done = true;
+    setTimeout(run, 0);
+  };
 }
 
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
@@ -94,6 +110,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     posSearch: createPosPrinterSearch({ runCommand }),
     feie: { feieApiBase: settings.feieApiBase, feieUser: settings.feieUser },
     qrImageServiceUrl: settings.qrImageServiceUrl,
+    onJobFinished: onceSucceeded(options.startup?.onFirstReceipt),
     ...options.print,
   });
   options.beforeStart?.(platform);

@@ -1,12 +1,32 @@
 // The main process from its start. The single-instance lock is taken and the browser
 // launch begun before the rest of the program is loaded: the browser boots meanwhile.
-import { join } from 'node:path';
+// Loading this module runs nothing: the entry calls `runMainProcess`.
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { configureLogging } from '../host/log/logger.js';
 import { startEarly } from '../host/platform/chromium/early-start.js';
 import { readHostSettings } from '../host/settings.js';
-import { installCodeCache } from '../host/startup/code-cache.js';
+import { installCodeCache, type CodeCache } from '../host/startup/code-cache.js';
+import type { DesktopHostOptions } from './desktop-host.js';
 import { keepStartupProfile } from './startup-profile.js';
+
+// The bundled main process's own files (made by scripts/bundle-main.mjs). In the bundle
+// a module's address is still its unbundled one, build/app/main-process.js.
+const bundleDir = join(dirname(fileURLToPath(import.meta.url)), 'bundle');
+
+// A host started inside another program (the test kit running the bundle) configures
+// the logger of the copy it starts.
+export { configureLogging };
+
+/** When the compiled-code cache writes its entries. */
+export function codeCacheStartup(codeCache: CodeCache): NonNullable<DesktopHostOptions['startup']> {
+  return {
+    onShown: () => codeCache.save(),
+    // Our own code only: the driver's part of the road (a page request) ran before start-up was shown.
+    onFirstReceipt: () => codeCache.saveAgain((file) => dirname(file) === bundleDir),
+  };
+}
 
 async function main(): Promise<void> {
   keepStartupProfile(process.env.CORVANE_STARTUP_PROFILE);
@@ -29,7 +49,7 @@ async function main(): Promise<void> {
   await startDesktopHost({
     settings,
     platform: { earlyStart },
-    startup: { onShown: () => codeCache.save() },
+    startup: codeCacheStartup(codeCache),
     // Ctrl+C or a service stop quits as the close flow would.
     beforeStart: (platform) => {
       for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.app.quit());
@@ -37,8 +57,10 @@ async function main(): Promise<void> {
   });
 }
 
-main().catch((error: unknown) => {
-  // As an uncaught start-up error would end it.
-  console.error(error);
-  process.exit(1);
-});
+export function runMainProcess(): void {
+  main().catch((error: unknown) => {
+    // As an uncaught start-up error would end it.
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -3,4 +3,5 @@
 // compiled code is kept between starts; Node keeps none for ES modules.
 import { createRequire } from 'node:module';
 
-createRequire(import.meta.url)('./bundle/main-process.cjs');
+const mainProcess = createRequire(import.meta.url)('./bundle/main-process.cjs') as { runMainProcess(): void };
+mainProcess.runMainProcess();

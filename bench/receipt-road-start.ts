@@ -121,7 +121,8 @@ async function pageClockOffset(window: AppWindow): Promise<number> {
 
 let program: InProcessHost | null = null;
 try {
-  program = await startInProcessHost({ userDataDir: request.userDataDir, apiBase: request.apiBase });
+  // The main process as it ships, its compiled code kept by the earlier starts.
+  program = await startInProcessHost({ userDataDir: request.userDataDir, apiBase: request.apiBase, bundled: true });
   const main = await openWorkbench(program);
   // The program probes the printer's endpoint once, from its start; a silent receipt
   // printer answers it with its idle time-out (1.2 s), which no cashier's first sale

@@ -2,17 +2,30 @@
 // against the test ERP server, picks a subject, a category and goods on the workbench,
 // types the amount on the keypad and presses "确定"; the server records the order, the
 // receipt prints automatically on the active network printer (a loopback printer) with
-// the server's link as its QR code, and the result popup shows.
+// the server's link as its QR code, and the result popup shows. The main process runs as
+// it ships: bundled, its compiled code kept for the next start.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../host/platform/platform.js';
 import { customerQrLink, DEMO_SUBJECTS } from '../testkit/erp-server/demo-data.js';
 import { until } from '../testkit/in-process-host.js';
 import { startLoopbackPrinter, type LoopbackPrinter } from '../testkit/loopback-printer.js';
+import { REPO_ROOT } from '../testkit/app-process.js';
 import { useProgram } from '../testkit/use-program.js';
+import { entryFile } from '../host/startup/code-cache.js';
 import { addActiveLoopbackPrinter, amountShown, clickIn, fillWorkbench, saveScreenshot, signInThroughLoginPage, textIn, typeOnKeypad, useNetworkPrintSettings } from '../testkit/workbench-page.js';
 
 const SAVE_ORDER = '/api/oms/outputorder/saveOmsEcomOutputOrder';
-const world = useProgram({ name: 'receipt-road', erp: true, printer: true });
+const world = useProgram({ name: 'receipt-road', erp: true, printer: true, prepare: () => ({ bundled: true }) });
+/** The size of the kept compiled code of the bundled main process's largest part; 0 while none is kept. */
+const keptHostCode = (): number => {
+  try {
+    return statSync(entryFile(join(world.dir, 'user', 'code-cache'), join(REPO_ROOT, 'build', 'app', 'bundle', 'desktop-host.cjs'))).size;
+  } catch {
+    return 0;
+  }
+};
 const SHOTS = world.shots;
 let choking: LoopbackPrinter | undefined;
 afterAll(async () => { await choking?.close(); });
@@ -37,6 +50,8 @@ describe("a receipt's road from the workbench to the printer", () => {
     await typeOnKeypad(main, '128.5');
     expect(await amountShown(main)).toBe('128.5');
     await screenshot(main, 'workbench.png');
+    // Kept once start-up was on screen; the first receipt compiles more of it.
+    const keptAtStartUp = await until(() => keptHostCode() || false);
 
     await clickIn(main, '.amount-keypad__confirm', '确定');
 
@@ -70,6 +85,8 @@ describe("a receipt's road from the workbench to the printer", () => {
     expect(decoded.lines).toContain('咨询服务费    1    128.5元');
     expect(decoded.lines).toContain('二维码有效期:15天');
     expect(decoded.items.filter((item) => item.kind === 'qr').map((item) => (item as { data: string }).data)).toEqual([link]);
+    // The next start's first receipt finds the code of this one's road compiled.
+    await until(() => keptHostCode() > keptAtStartUp);
 
     // The result popup over the workbench; the amount stays until it closes.
     await until(() => main.executeJavaScript<boolean>('!!document.querySelector(".result-dialog img[alt=\'开票二维码\']")').catch(() => false));

@@ -23,6 +23,7 @@ import { PRINT_MANAGER_LOG_MODULE, PrintManager, type PrintTransportFactory } fr
 import { prepareTextEncoding } from './escpos/escpos-builder.js';
 import { POS_NETWORK_LOG_MODULE, PosNetworkSender, type SendPosNetworkPayload } from './network/pos-network-sender.js';
 import { PRINT_JOB_QUEUE_LOG_MODULE, PrintJobQueue } from './queue/print-job-queue.js';
+import type { PrintJobRecord } from './queue/print-job-record.js';
 import { createQrImageSource } from './receipt-qr/index.js';
 import { createReceiptHtmlPrinter, type ReceiptHtmlPrinter } from './transports/receipt-html-print.js';
 import { PRINTER_DEVICE_REGISTRY_LOG_MODULE, PrinterDeviceRegistry } from './registry/printer-device-registry.js';
@@ -71,6 +72,8 @@ export interface PrintPlatformOptions {
   tempDir?: string;
   /** Address of the public QR-image service of the HTML receipt. */
   qrImageServiceUrl?: string;
+  /** Told each print job's finished record (its send is over). */
+  onJobFinished?: (job: PrintJobRecord) => void;
 }
 
 export interface PrintPlatform {
@@ -120,7 +123,7 @@ export function createPrintPlatform(options: PrintPlatformOptions): PrintPlatfor
   });
   const registry = new PrinterDeviceRegistry({ store, logger: logger(PRINTER_DEVICE_REGISTRY_LOG_MODULE), usbHelper, systemPrinters, now });
   const queueLogger = logger(PRINT_JOB_QUEUE_LOG_MODULE);
-  const queue = new PrintJobQueue({ store, logger: queueLogger, now });
+  const queue = new PrintJobQueue({ store, logger: queueLogger, now, onJobFinished: options.onJobFinished });
   // Jobs an earlier run left unfinished; first in the store's order, so before any job of this run.
   void queue.repairInterruptedJobs().catch((error: unknown) => {
     queueLogger.error('print.job.repair-failed', 'Unable to repair print jobs left unfinished by an earlier run', {}, error);

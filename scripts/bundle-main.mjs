@@ -16,6 +16,9 @@ rmSync(outDir, { recursive: true, force: true });
 const bundle = await rolldown({
   input: join(root, 'build', 'app', 'main-process.js'),
   platform: 'node',
+  // The code both stages share stays in the first one, whose exports it may extend: two
+  // files, not a third for the shared part.
+  preserveEntrySignatures: 'allow-extension',
   // Packages and Node's own modules are required at run time.
   external: (id) => !id.startsWith('.') && !id.startsWith('/') && !/^[A-Za-z]:[\\/]/.test(id),
   plugins: [{

@@ -3,11 +3,14 @@
 // call: the close flow's quit is counted instead of ending the run.
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { startDesktopHost, type DesktopHostOptions } from '../app/desktop-host.js';
+import type { DesktopHostOptions, startDesktopHost } from '../app/desktop-host.js';
+import type { codeCacheStartup } from '../app/main-process.js';
 import { configureLogging } from '../host/log/logger.js';
 import type { AppWindow, Platform } from '../host/platform/platform.js';
 import { readHostSettings } from '../host/settings.js';
+import { installCodeCache } from '../host/startup/code-cache.js';
 import type { AppHost } from '../host/startup/app-host.js';
 import type { PrintPlatform } from '../printing/print-platform.js';
 import { readLog, REPO_ROOT, type LogLine } from './app-process.js';
@@ -27,6 +30,12 @@ export interface InProcessHostOptions {
   desktopDir?: string;
   /** The public QR-image service; a closed loopback port unless a test gives one. */
   qrImageServiceUrl?: string;
+  /**
+   * The main process as it ships: the bundle (build the host first), its compiled code
+   * kept in the user data folder and written when the entry has it written. Once per test
+   * process: a module is loaded once.
+   */
+  bundled?: boolean;
 }
 
 export interface InProcessHost {
@@ -42,6 +51,24 @@ export interface InProcessHost {
   shutdown(): Promise<void>;
 }
 
+const BUNDLE_DIR = join(REPO_ROOT, 'build', 'app', 'bundle');
+
+interface Started {
+  startDesktopHost: typeof startDesktopHost;
+  configureLogging: typeof configureLogging;
+  startup?: DesktopHostOptions['startup'];
+}
+
+/** The desktop host to start, and when bundled, the bundle's own logger and the start-up the entry gives it. */
+async function desktopHostOf(options: InProcessHostOptions): Promise<Started> {
+  if (!options.bundled) return { startDesktopHost: (await import('../app/desktop-host.js')).startDesktopHost, configureLogging };
+  const require = createRequire(import.meta.url);
+  const codeCache = installCodeCache(join(options.userDataDir, 'code-cache'));
+  const mainProcess = require(join(BUNDLE_DIR, 'main-process.cjs')) as { codeCacheStartup: typeof codeCacheStartup; configureLogging: typeof configureLogging };
+  const desktopHost = require(join(BUNDLE_DIR, 'desktop-host.cjs')) as { startDesktopHost: typeof startDesktopHost };
+  return { startDesktopHost: desktopHost.startDesktopHost, configureLogging: mainProcess.configureLogging, startup: mainProcess.codeCacheStartup(codeCache) };
+}
+
 export async function startInProcessHost(options: InProcessHostOptions): Promise<InProcessHost> {
   if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('build the pages first (npm run build:pages)');
   const env: Record<string, string> = {
@@ -54,13 +81,15 @@ export async function startInProcessHost(options: InProcessHostOptions): Promise
   if (options.idleTimeoutMs) env.CORVANE_IDLE_TIMEOUT_MS = String(options.idleTimeoutMs);
   const settings = { ...readHostSettings(env), version: options.version ?? '9.9.9' };
   if (process.env.CORVANE_BROWSER) settings.browserPath = process.env.CORVANE_BROWSER;
-  configureLogging({ userDataDir: options.userDataDir });
+  const desktopHost = await desktopHostOf(options);
+  desktopHost.configureLogging({ userDataDir: options.userDataDir });
 
   const consoleErrors: string[] = [];
   let quitRequests = 0;
   let realQuit: (() => Promise<void>) | null = null;
-  const started = await startDesktopHost({
+  const started = await desktopHost.startDesktopHost({
     settings,
+    startup: desktopHost.startup,
     platform: { exitProcess: false, ...(options.desktopDir ? { desktopDir: options.desktopDir } : {}) },
     print: options.print,
     processEvents: new EventEmitter(),

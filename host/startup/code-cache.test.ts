@@ -110,6 +110,30 @@ describe('the compiled-code cache', () => {
     expect(readEntry(cacheDir, { file, size, mtimeMs })?.length).toBeGreaterThan(64);
   });
 
+  it('writes again, after the first receipt, the picked entries that have grown since, and a later start takes them', () => {
+    const entrySize = (name: string) => statSync(entryFile(cacheDir, join(root, name))).size;
+    start();
+    cache!.save();
+    const atStartUp = { tool: entrySize('tool.cjs'), helper: entrySize('helper.cjs') };
+    let tool = start();
+    // The road: functions start-up never ran are compiled now.
+    tool.line();
+    void tool.later();
+    cache!.saveAgain((file) => file.endsWith('tool.cjs'));
+    expect(cache!.stats).toEqual({ taken: 2, compiled: 0, written: 1 });
+    expect(entrySize('tool.cjs')).toBeGreaterThan(atStartUp.tool);
+    expect(entrySize('helper.cjs')).toBe(atStartUp.helper);
+    // Nothing compiled since: nothing written.
+    cache!.saveAgain(() => true);
+    expect(cache!.stats.written).toBe(1);
+
+    tool = start();
+    expect(tool.line()).toContain('tool.cjs:9:');
+    expect(cache!.stats).toEqual({ taken: 2, compiled: 0, written: 0 });
+    cache!.saveAgain(() => true);
+    expect(cache!.stats.written).toBe(0);
+  });
+
   it('writes a module loaded after start-up a moment after its load', async () => {
     start({ laterSaveMs: 10 });
     cache!.save();

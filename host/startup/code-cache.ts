@@ -4,7 +4,8 @@
 // made once start-up is on screen, not when a module is compiled: the functions the
 // start-up ran are then in it, and a later start neither parses nor compiles them. A
 // module's entry is written when it had none or the engine refused it (another Node, other
-// engine flags); one that was taken is left as it is.
+// engine flags); one that was taken is left as it is, until the first receipt of a start
+// has compiled more of its module (`saveAgain`).
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
@@ -15,7 +16,12 @@ import { crc32 } from 'node:zlib';
 /** What a module's compiled code was made from: a changed file is compiled anew. */
 interface SourceKey { file: string; size: number; mtimeMs: number }
 
-interface Compiled { key: SourceKey; script: vm.Script }
+interface Compiled {
+  key: SourceKey;
+  script: vm.Script;
+  /** The size of the module's entry as kept (read or written by this start); 0 for none. */
+  keptBytes: number;
+}
 
 export interface CodeCacheStats {
   /** Modules compiled from a kept entry. */
@@ -29,6 +35,13 @@ export interface CodeCacheStats {
 export interface CodeCache {
   /** Writes the entries start-up has earned; modules loaded afterwards are written a moment after their load. */
   save(): void;
+  /**
+   * Writes again the entries of the modules `which` picks whose compiled code has grown
+   * past their kept entry (the first receipt ran the receipt's road): a later start's
+   * first receipt then compiles none of it either. An entry that would come out smaller
+   * stays: the engine let code go meanwhile that a start needs.
+   */
+  saveAgain(which: (file: string) => boolean): void;
   readonly stats: Readonly<CodeCacheStats>;
   /** Puts the module loader back (tests). */
   uninstall(): void;
@@ -109,7 +122,8 @@ function prune(dir: string, inUse: ReadonlySet<string>): void {
   }
 }
 
-export function writeEntry(dir: string, key: SourceKey, data: Buffer): void {
+/** Whether the entry was written; a failure leaves the kept one (if any) in place. */
+export function writeEntry(dir: string, key: SourceKey, data: Buffer): boolean {
   const header = Buffer.from(JSON.stringify({ ...key, crc: crc32(data) }), 'utf8');
   const head = Buffer.alloc(8);
   head.writeUInt32LE(MAGIC, 0);
@@ -120,8 +134,10 @@ export function writeEntry(dir: string, key: SourceKey, data: Buffer): void {
   try {
     writeFileSync(temp, Buffer.concat([head, header, data]), { mode: 0o600 });
     renameSync(temp, file);
+    return true;
   } catch {
     try { unlinkSync(temp); } catch { /* never written */ }
+    return false;
   }
 }
 
@@ -140,6 +156,7 @@ export function installCodeCache(dir: string, options: CodeCacheOptions = {}): C
   const stats: CodeCacheStats = { taken: 0, compiled: 0, written: 0 };
   const covers = options.covers ?? (() => true);
   let unsaved: Compiled[] = [];
+  const loaded: Compiled[] = [];
   let saved = false;
   let laterSave: NodeJS.Timeout | null = null;
   let folderReady = false;
@@ -161,11 +178,14 @@ export function installCodeCache(dir: string, options: CodeCacheOptions = {}): C
       // import() inside the module as the ordinary loader allows it.
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     });
-    if (cachedData && !script.cachedDataRejected) stats.taken++;
-    else {
-      stats.compiled++;
-      if (key) {
-        unsaved.push({ key, script });
+    const taken = cachedData !== undefined && !script.cachedDataRejected;
+    if (taken) stats.taken++;
+    else stats.compiled++;
+    if (key) {
+      const compiled: Compiled = { key, script, keptBytes: taken ? cachedData.length : 0 };
+      loaded.push(compiled);
+      if (!taken) {
+        unsaved.push(compiled);
         if (saved) scheduleLaterSave();
       }
     }
@@ -199,19 +219,29 @@ export function installCodeCache(dir: string, options: CodeCacheOptions = {}): C
   };
   loader.prototype._compile = compileWithCache;
 
+  /** Writes the module's entry from what is compiled now, unless that is no more than the kept one. */
+  function write(compiled: Compiled, onlyIfGrown: boolean): void {
+    let data: Buffer;
+    try { data = compiled.script.createCachedData(); } catch { return; /* kept uncached; the next start tries again */ }
+    if (onlyIfGrown && data.length <= compiled.keptBytes) return;
+    if (writeEntry(dir, compiled.key, data)) {
+      compiled.keptBytes = data.length;
+      stats.written++;
+    }
+  }
+
+  function folder(): boolean {
+    if (!folderReady) {
+      try { mkdirSync(dir, { recursive: true, mode: 0o700 }); folderReady = true; } catch { return false; }
+    }
+    return true;
+  }
+
   function writeUnsaved(): void {
     const pending = unsaved;
     unsaved = [];
-    if (!pending.length) return;
-    if (!folderReady) {
-      try { mkdirSync(dir, { recursive: true, mode: 0o700 }); folderReady = true; } catch { return; }
-    }
-    for (const { key, script } of pending) {
-      try {
-        writeEntry(dir, key, script.createCachedData());
-        stats.written++;
-      } catch { /* kept uncached; the next start tries again */ }
-    }
+    if (!pending.length || !folder()) return;
+    for (const compiled of pending) write(compiled, false);
     // Something changed since the last start (a new version, another Node): what no
     // longer matches its module goes, once.
     if (!pruned) {
@@ -230,6 +260,15 @@ export function installCodeCache(dir: string, options: CodeCacheOptions = {}): C
     save() {
       saved = true;
       writeUnsaved();
+    },
+    saveAgain(which) {
+      if (!folder()) return;
+      for (const compiled of loaded) {
+        if (!which(compiled.key.file)) continue;
+        // Written here, it is no longer owed to a later save.
+        unsaved = unsaved.filter((pending) => pending !== compiled);
+        write(compiled, true);
+      }
     },
     stats,
     uninstall() {

@@ -194,6 +194,23 @@ describe('attempts and outcomes', () => {
     expect((await store.read()).jobs[0]).toEqual(job);
   });
 
+  it('tells its listener each finished record, and a listener that throws changes nothing of the job', async () => {
+    const told: PrintJobRecord[] = [];
+    const answers = [ok, writeFailed];
+    const listened = new PrintJobQueue({
+      store, logger, now: clock.now, newJobId: () => `job-${told.length + 1}`,
+      onJobFinished: (job) => {
+        told.push(job);
+        throw new Error('listener broke');
+      },
+    });
+    const printed = await listened.enqueue(submission('printer-a', async () => answers.shift()!));
+    const unknown = await listened.enqueue(submission('printer-a', async () => answers.shift()!));
+    expect(told).toEqual([printed, unknown]);
+    expect(told.map((job) => job.status)).toEqual(['succeeded', 'result-unknown']);
+    expect(await statuses()).toEqual({ 'job-1': 'succeeded', 'job-2': 'result-unknown' });
+  });
+
   it('logs how long the job waited and ran', async () => {
     const a = heldTransport();
     const job = queue.enqueue(submission('printer-a', a.execute));

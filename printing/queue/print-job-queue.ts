@@ -35,6 +35,8 @@ export interface PrintJobQueueOptions {
   /** Current time in milliseconds. */
   now?: () => number;
   newJobId?: () => string;
+  /** Told each job's finished record; what it does never touches the job or its caller. */
+  onJobFinished?: (job: PrintJobRecord) => void;
 }
 
 function timeOf(text: unknown): number {
@@ -98,12 +100,14 @@ export class PrintJobQueue {
   private readonly chains = new Map<string, Promise<void>>();
   /** Jobs of this process that have not ended; the start-up repair leaves them alone. */
   private readonly live = new Set<string>();
+  private readonly onJobFinished: ((job: PrintJobRecord) => void) | undefined;
 
   constructor(options: PrintJobQueueOptions) {
     this.store = options.store;
     this.logger = options.logger;
     this.now = options.now ?? Date.now;
     this.newJobId = options.newJobId ?? randomUUID;
+    this.onJobFinished = options.onJobFinished;
   }
 
   /** Records the job, waits for the printer's earlier jobs, sends it and answers the finished record. */
@@ -358,6 +362,11 @@ export class PrintJobQueue {
       retryable: result.retryable === true,
       ...diagnostics,
     });
+    try {
+      this.onJobFinished?.(structuredClone(finished));
+    } catch {
+      // The job is printed and recorded whatever its listener does.
+    }
     return finished;
   }
 
