@@ -19,13 +19,16 @@ const bundleDir = join(dirname(fileURLToPath(import.meta.url)), 'bundle');
 // the logger of the copy it starts.
 export { configureLogging };
 
+/** The compiled-code cache of every CommonJS module loaded from now on; the folder is private. */
+export function installMainProcessCodeCache(userDataDir: string): CodeCache {
+  // Our own code is written again after the first receipt; the driver's part of the
+  // receipt's road (a page request) has run before start-up is on screen.
+  return installCodeCache(join(userDataDir, 'code-cache'), { savedAgain: (file) => dirname(file) === bundleDir });
+}
+
 /** When the compiled-code cache writes its entries. */
 export function codeCacheStartup(codeCache: CodeCache): NonNullable<DesktopHostOptions['startup']> {
-  return {
-    onShown: () => codeCache.save(),
-    // Our own code only: the driver's part of the road (a page request) ran before start-up was shown.
-    onFirstReceipt: () => codeCache.saveAgain((file) => dirname(file) === bundleDir),
-  };
+  return { onShown: () => codeCache.save(), onFirstReceipt: () => codeCache.saveAgain() };
 }
 
 async function main(): Promise<void> {
@@ -33,8 +36,8 @@ async function main(): Promise<void> {
   performance.mark('startup.entry');
   const settings = readHostSettings();
   configureLogging({ userDataDir: settings.userDataDir });
-  // The browser driver and the rest of our program load through it; the folder is private.
-  const codeCache = installCodeCache(join(settings.userDataDir, 'code-cache'));
+  // The browser driver and the rest of our program load through it.
+  const codeCache = installMainProcessCodeCache(settings.userDataDir);
   const earlyStart = await startEarly({
     userDataDir: settings.userDataDir,
     appDir: settings.appDir,

@@ -2,8 +2,9 @@
 // the receipt's last byte at the loopback network printer (its FIN), beside the test
 // ERP server's own answer time for the same order posted straight from Node. The road's
 // marks in the page and in the main process give where the time goes. Each start of the
-// program is a process of its own (receipt-road-start.ts), so that its first sale is that
-// of a fresh main process as well as of a fresh page.
+// program is a process of its own (receipt-road-start.ts), running the main process as it
+// ships (bundled, its compiled code kept by the earlier starts), so that its first sale is
+// that of a fresh main process as well as of a fresh page.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

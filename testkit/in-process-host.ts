@@ -6,11 +6,10 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { DesktopHostOptions, startDesktopHost } from '../app/desktop-host.js';
-import type { codeCacheStartup } from '../app/main-process.js';
+import type { codeCacheStartup, installMainProcessCodeCache } from '../app/main-process.js';
 import { configureLogging } from '../host/log/logger.js';
 import type { AppWindow, Platform } from '../host/platform/platform.js';
 import { readHostSettings } from '../host/settings.js';
-import { installCodeCache } from '../host/startup/code-cache.js';
 import type { AppHost } from '../host/startup/app-host.js';
 import type { PrintPlatform } from '../printing/print-platform.js';
 import { readLog, REPO_ROOT, type LogLine } from './app-process.js';
@@ -53,6 +52,12 @@ export interface InProcessHost {
 
 const BUNDLE_DIR = join(REPO_ROOT, 'build', 'app', 'bundle');
 
+interface BundledMainProcess {
+  installMainProcessCodeCache: typeof installMainProcessCodeCache;
+  codeCacheStartup: typeof codeCacheStartup;
+  configureLogging: typeof configureLogging;
+}
+
 interface Started {
   startDesktopHost: typeof startDesktopHost;
   configureLogging: typeof configureLogging;
@@ -63,8 +68,9 @@ interface Started {
 async function desktopHostOf(options: InProcessHostOptions): Promise<Started> {
   if (!options.bundled) return { startDesktopHost: (await import('../app/desktop-host.js')).startDesktopHost, configureLogging };
   const require = createRequire(import.meta.url);
-  const codeCache = installCodeCache(join(options.userDataDir, 'code-cache'));
-  const mainProcess = require(join(BUNDLE_DIR, 'main-process.cjs')) as { codeCacheStartup: typeof codeCacheStartup; configureLogging: typeof configureLogging };
+  // As the entry loads it: the first stage by the ordinary loader, the rest through the cache.
+  const mainProcess = require(join(BUNDLE_DIR, 'main-process.cjs')) as BundledMainProcess;
+  const codeCache = mainProcess.installMainProcessCodeCache(options.userDataDir);
   const desktopHost = require(join(BUNDLE_DIR, 'desktop-host.cjs')) as { startDesktopHost: typeof startDesktopHost };
   return { startDesktopHost: desktopHost.startDesktopHost, configureLogging: mainProcess.configureLogging, startup: mainProcess.codeCacheStartup(codeCache) };
 }

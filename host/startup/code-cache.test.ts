@@ -115,23 +115,22 @@ describe('the compiled-code cache', () => {
     start();
     cache!.save();
     const atStartUp = { tool: entrySize('tool.cjs'), helper: entrySize('helper.cjs') };
-    let tool = start();
+    const tool = start({ savedAgain: (file) => file.endsWith('tool.cjs') });
     // The road: functions start-up never ran are compiled now.
     tool.line();
     void tool.later();
-    cache!.saveAgain((file) => file.endsWith('tool.cjs'));
+    cache!.saveAgain();
     expect(cache!.stats).toEqual({ taken: 2, compiled: 0, written: 1 });
     expect(entrySize('tool.cjs')).toBeGreaterThan(atStartUp.tool);
     expect(entrySize('helper.cjs')).toBe(atStartUp.helper);
-    // Nothing compiled since: nothing written.
-    cache!.saveAgain(() => true);
-    expect(cache!.stats.written).toBe(1);
+    const grown = entrySize('tool.cjs');
 
-    tool = start();
-    expect(tool.line()).toContain('tool.cjs:9:');
+    // A later start takes it; nothing compiled since, nothing written.
+    expect(start({ savedAgain: () => true }).line()).toContain('tool.cjs:9:');
     expect(cache!.stats).toEqual({ taken: 2, compiled: 0, written: 0 });
-    cache!.saveAgain(() => true);
+    cache!.saveAgain();
     expect(cache!.stats.written).toBe(0);
+    expect(entrySize('tool.cjs')).toBe(grown);
   });
 
   it('writes a module loaded after start-up a moment after its load', async () => {

@@ -36,12 +36,12 @@ export interface CodeCache {
   /** Writes the entries start-up has earned; modules loaded afterwards are written a moment after their load. */
   save(): void;
   /**
-   * Writes again the entries of the modules `which` picks whose compiled code has grown
-   * past their kept entry (the first receipt ran the receipt's road): a later start's
-   * first receipt then compiles none of it either. An entry that would come out smaller
-   * stays: the engine let code go meanwhile that a start needs.
+   * Once: writes again the entries of the modules `savedAgain` picks whose compiled code
+   * has grown past their kept entry (the first receipt ran the receipt's road), so that a
+   * later start's first receipt compiles none of it either. An entry that would come out
+   * smaller stays: the engine let code go meanwhile that a start needs.
    */
-  saveAgain(which: (file: string) => boolean): void;
+  saveAgain(): void;
   readonly stats: Readonly<CodeCacheStats>;
   /** Puts the module loader back (tests). */
   uninstall(): void;
@@ -52,6 +52,8 @@ export interface CodeCacheOptions {
   laterSaveMs?: number;
   /** Which files go through the cache; every CommonJS module by default. */
   covers?: (file: string) => boolean;
+  /** Which modules `saveAgain` writes again; their compiled scripts are held until it has. None by default. */
+  savedAgain?: (file: string) => boolean;
 }
 
 // A file holds: magic, header length, header (JSON: the source key and the data's CRC-32), data.
@@ -156,7 +158,9 @@ export function installCodeCache(dir: string, options: CodeCacheOptions = {}): C
   const stats: CodeCacheStats = { taken: 0, compiled: 0, written: 0 };
   const covers = options.covers ?? (() => true);
   let unsaved: Compiled[] = [];
-  const loaded: Compiled[] = [];
+  const savedAgain = options.savedAgain ?? (() => false);
+  // Held for `saveAgain`, and only until it has run.
+  let heldForAgain: Compiled[] | null = [];
   let saved = false;
   let laterSave: NodeJS.Timeout | null = null;
   let folderReady = false;
@@ -183,7 +187,7 @@ export function installCodeCache(dir: string, options: CodeCacheOptions = {}): C
     else stats.compiled++;
     if (key) {
       const compiled: Compiled = { key, script, keptBytes: taken ? cachedData.length : 0 };
-      loaded.push(compiled);
+      if (heldForAgain && savedAgain(key.file)) heldForAgain.push(compiled);
       if (!taken) {
         unsaved.push(compiled);
         if (saved) scheduleLaterSave();
@@ -261,10 +265,11 @@ export function installCodeCache(dir: string, options: CodeCacheOptions = {}): C
       saved = true;
       writeUnsaved();
     },
-    saveAgain(which) {
-      if (!folder()) return;
-      for (const compiled of loaded) {
-        if (!which(compiled.key.file)) continue;
+    saveAgain() {
+      const held = heldForAgain ?? [];
+      heldForAgain = null;
+      if (!held.length || !folder()) return;
+      for (const compiled of held) {
         // Written here, it is no longer owed to a later save.
         unsaved = unsaved.filter((pending) => pending !== compiled);
         write(compiled, true);
